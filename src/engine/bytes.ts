@@ -1,0 +1,195 @@
+// Encodings and byte operations shared by every format of the engine.
+import { ERR_BASE64, ERR_FIELD_RANGE, ERR_HEX, ERR_READ_PAST_END, ERR_UTF8 } from './messages.js';
+
+const HEX_DIGITS = '0123456789abcdef';
+const BYTE_TO_HEX: string[] = Array.from({ length: 256 }, (_, b) => HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 15]);
+const NOT_HEX = 255;
+/** Value of a hex digit by char code (upper and lower case), NOT_HEX for everything else. */
+const HEX_VALUE = new Uint8Array(128).fill(NOT_HEX);
+for (let i = 0; i < 16; i++) {
+  HEX_VALUE[HEX_DIGITS.charCodeAt(i)] = i;
+  HEX_VALUE[HEX_DIGITS.toUpperCase().charCodeAt(i)] = i;
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += BYTE_TO_HEX[bytes[i]];
+  return out;
+}
+
+/** Hex text to bytes. Accepts either case; fails on an odd length or any other character. */
+export function fromHex(text: string): Uint8Array {
+  if (typeof text !== 'string' || text.length % 2 !== 0) throw new Error(ERR_HEX);
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) {
+    const hi = hexValue(text.charCodeAt(2 * i));
+    const lo = hexValue(text.charCodeAt(2 * i + 1));
+    if (hi === NOT_HEX || lo === NOT_HEX) throw new Error(ERR_HEX);
+    out[i] = (hi << 4) | lo;
+  }
+  return out;
+}
+
+function hexValue(code: number): number {
+  return code < 128 ? HEX_VALUE[code] : NOT_HEX;
+}
+
+const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_PAD = '=';
+const NOT_B64 = 255;
+const B64_VALUE = new Uint8Array(128).fill(NOT_B64);
+for (let i = 0; i < 64; i++) B64_VALUE[B64_ALPHABET.charCodeAt(i)] = i;
+
+/** Standard base64 (RFC 4648, section 4) with padding, one line. */
+export function toBase64Text(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  const full = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < full; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk +=
+      B64_ALPHABET[n >> 18] +
+      B64_ALPHABET[(n >> 12) & 63] +
+      B64_ALPHABET[(n >> 6) & 63] +
+      B64_ALPHABET[n & 63];
+    // Long strings built by += get slow to flatten; join in pieces.
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = bytes.length - full;
+  if (rest === 1) {
+    const n = bytes[full] << 16;
+    chunk += `${B64_ALPHABET[n >> 18]}${B64_ALPHABET[(n >> 12) & 63]}${B64_PAD}${B64_PAD}`;
+  } else if (rest === 2) {
+    const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
+    chunk += `${B64_ALPHABET[n >> 18]}${B64_ALPHABET[(n >> 12) & 63]}${B64_ALPHABET[(n >> 6) & 63]}${B64_PAD}`;
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/**
+ * Strict base64: standard alphabet, padded to a multiple of 4, no white space, and the unused bits
+ * of the last group zero, so every byte string has exactly one accepted text.
+ */
+export function fromBase64Text(text: string): Uint8Array {
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error(ERR_BASE64);
+  let pad = 0;
+  if (text.endsWith(B64_PAD + B64_PAD)) pad = 2;
+  else if (text.endsWith(B64_PAD)) pad = 1;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const groups = text.length / 4;
+  let o = 0;
+  for (let g = 0; g < groups; g++) {
+    const i = g * 4;
+    const last = g === groups - 1;
+    const a = b64Value(text.charCodeAt(i));
+    const b = b64Value(text.charCodeAt(i + 1));
+    const c = last && pad === 2 ? 0 : b64Value(text.charCodeAt(i + 2));
+    const d = last && pad >= 1 ? 0 : b64Value(text.charCodeAt(i + 3));
+    if (a === NOT_B64 || b === NOT_B64 || c === NOT_B64 || d === NOT_B64) {
+      throw new Error(ERR_BASE64);
+    }
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    if (last && pad === 2) {
+      if (n & 0xffff) throw new Error(ERR_BASE64);
+      out[o++] = n >> 16;
+    } else if (last && pad === 1) {
+      if (n & 0xff) throw new Error(ERR_BASE64);
+      out[o++] = n >> 16;
+      out[o++] = (n >> 8) & 255;
+    } else {
+      out[o++] = n >> 16;
+      out[o++] = (n >> 8) & 255;
+      out[o++] = n & 255;
+    }
+  }
+  return out;
+}
+
+function b64Value(code: number): number {
+  return code < 128 ? B64_VALUE[code] : NOT_B64;
+}
+
+/** Binary data for the native modules travels in the same form as text base64. */
+export const toBase64Bridge = toBase64Text;
+export const fromBase64Bridge = fromBase64Text;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict UTF-8: malformed sequences fail instead of turning into U+FFFD. */
+export function utf8Decode(bytes: Uint8Array): string {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new Error(ERR_UTF8);
+  }
+}
+
+const U16_MAX = 0xffff;
+const U32_MAX = 0xffffffff;
+
+export function u16Bytes(value: number): Uint8Array {
+  if (!Number.isInteger(value) || value < 0 || value > U16_MAX) throw new Error(ERR_FIELD_RANGE);
+  return Uint8Array.of(value >>> 8, value & 255);
+}
+
+export function u32Bytes(value: number): Uint8Array {
+  if (!Number.isInteger(value) || value < 0 || value > U32_MAX) throw new Error(ERR_FIELD_RANGE);
+  return Uint8Array.of(value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255);
+}
+
+export function readU16(bytes: Uint8Array, offset: number): number {
+  if (!(offset >= 0) || offset + 2 > bytes.length) throw new Error(ERR_READ_PAST_END);
+  return (bytes[offset] << 8) | bytes[offset + 1];
+}
+
+export function readU32(bytes: Uint8Array, offset: number): number {
+  if (!(offset >= 0) || offset + 4 > bytes.length) throw new Error(ERR_READ_PAST_END);
+  return (
+    ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>> 0
+  );
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+// getRandomValues refuses more than 65536 bytes per call.
+const RANDOM_CHUNK = 65536;
+
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let offset = 0; offset < length; offset += RANDOM_CHUNK) {
+    crypto.getRandomValues(out.subarray(offset, Math.min(length, offset + RANDOM_CHUNK)));
+  }
+  return out;
+}
+
+/** Same length and same bytes; every byte is combined, so the time does not show where they differ. */
+export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/** Overwrites every byte string among the values with zeros in place; other values are ignored. */
+export function zeroize(...values: unknown[]): void {
+  for (const value of values) if (value instanceof Uint8Array) value.fill(0);
+}
