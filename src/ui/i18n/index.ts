@@ -1,0 +1,6 @@
+export type { Language } from './language';
+export { currentLanguage, detectLanguage, localeTag, resolveLanguage, setLanguage } from './language';
+export { pluralForm } from './plural';
+export { prefixTable } from './prefixes';
+export { translationTable } from './table';
+export { type PlaceholderValues, tr } from './translate';

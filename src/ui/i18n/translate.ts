@@ -1,0 +1,28 @@
+import { currentLanguage } from './language';
+import { prefixTable } from './prefixes';
+import { translationTable } from './table';
+
+export type PlaceholderValues = Readonly<Record<string, string | number>>;
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+function toEnglish(text: string): string {
+  const row = translationTable.get(text);
+  if (row !== undefined) return row;
+  const prefix = prefixTable.find(([pl]) => text.startsWith(pl));
+  if (prefix === undefined) return text;
+  return prefix[1] + toEnglish(text.slice(prefix[0].length));
+}
+
+function fillPlaceholders(text: string, values: PlaceholderValues): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/** A Polish text in the UI language, its placeholders filled from the values given. */
+export function tr(text?: string | null, values?: PlaceholderValues): string {
+  const polish = text ?? '';
+  const shown = currentLanguage === 'en' ? toEnglish(polish) : polish;
+  return values === undefined ? shown : fillPlaceholders(shown, values);
+}
