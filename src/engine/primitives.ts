@@ -132,7 +132,7 @@ const KEM_T_BYTES = 3 * KEM_POLY_BYTES; // k = 3 polynomials before the 32-byte 
  * FIPS 203 section 7.2 modulus check: every 12-bit coefficient of t must be below q, i.e. the key
  * survives ByteEncode(ByteDecode(ek)). Done here so it holds whatever the library checks.
  */
-function kemKeyInRange(publicKey: Uint8Array): boolean {
+export function kemKeyInRange(publicKey: Uint8Array): boolean {
   let bad = 0;
   for (let i = 0; i < KEM_T_BYTES; i += 3) {
     const b0 = publicKey[i];

@@ -1,0 +1,137 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  concatBytes,
+  equalBytes,
+  fromBase64Text,
+  fromHex,
+  readU16,
+  readU32,
+  toBase64Text,
+  toHex,
+  u16Bytes,
+  u32Bytes,
+  utf8Decode,
+  utf8Encode,
+  zeroize,
+} from './bytes.js';
+import { ERR_BASE64, ERR_FIELD_RANGE, ERR_HEX, ERR_READ_PAST_END, ERR_UTF8 } from './messages.js';
+
+describe('hex', () => {
+  it('round-trips any bytes and writes lower case', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        const hex = toHex(bytes);
+        expect(hex).toMatch(/^[0-9a-f]*$/);
+        expect(fromHex(hex)).toEqual(bytes);
+        expect(fromHex(hex.toUpperCase())).toEqual(bytes);
+      }),
+    );
+  });
+
+  it.each(['0', 'abc', 'zz', '0g', ' 00', '00 ', 'é0', '0\u0660'])('refuses %j', (text) => {
+    expect(() => fromHex(text)).toThrow(ERR_HEX);
+  });
+});
+
+describe('text base64', () => {
+  it('round-trips any bytes as one padded line of the standard alphabet', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        const text = toBase64Text(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString('base64'));
+        expect(fromBase64Text(text)).toEqual(bytes);
+      }),
+    );
+  });
+
+  it('writes long inputs the same as the platform encoder', () => {
+    const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 131) & 255);
+    expect(toBase64Text(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  // One accepted text per byte string: no white space, no missing padding, no stray low bits.
+  it.each([
+    ['missing padding', 'QQ'],
+    ['url-safe alphabet', '-_8='],
+    ['white space', 'QUJD REVG'],
+    ['line break', 'QUJD\nREVG'],
+    ['padding inside', 'QQ==QUJD'],
+    ['non-zero unused bits', 'QR=='],
+    ['non-zero unused bits, one pad', 'QUJ='],
+    ['three pads', 'Q==='],
+    ['non-ASCII', 'QUJDé==='],
+  ])('refuses %s', (_, text) => {
+    expect(() => fromBase64Text(text)).toThrow(ERR_BASE64);
+  });
+});
+
+describe('UTF-8', () => {
+  it('round-trips text, including characters outside the BMP', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(utf8Decode(utf8Encode(text))).toBe(text);
+      }),
+    );
+  });
+
+  it.each([
+    [[0xff]],
+    [[0xc3]],
+    [[0xed, 0xa0, 0x80]], // an encoded surrogate
+    [[0xc0, 0xaf]], // overlong
+  ])('refuses malformed bytes %j', (bytes) => {
+    expect(() => utf8Decode(Uint8Array.from(bytes))).toThrow(ERR_UTF8);
+  });
+});
+
+describe('integer fields', () => {
+  it('are big-endian and read back', () => {
+    expect(u16Bytes(0x1234)).toEqual(Uint8Array.of(0x12, 0x34));
+    expect(u32Bytes(0xfedcba98)).toEqual(Uint8Array.of(0xfe, 0xdc, 0xba, 0x98));
+    expect(readU16(Uint8Array.of(9, 0xab, 0xcd), 1)).toBe(0xabcd);
+    expect(readU32(Uint8Array.of(0xff, 0xff, 0xff, 0xff), 0)).toBe(0xffffffff);
+  });
+
+  it.each([-1, 65536, 1.5, Number.NaN])('u16Bytes refuses %d', (n) => {
+    expect(() => u16Bytes(n)).toThrow(ERR_FIELD_RANGE);
+  });
+
+  it.each([-1, 2 ** 32, 0.5])('u32Bytes refuses %d', (n) => {
+    expect(() => u32Bytes(n)).toThrow(ERR_FIELD_RANGE);
+  });
+
+  it('never reads past the end', () => {
+    expect(() => readU16(new Uint8Array(3), 2)).toThrow(ERR_READ_PAST_END);
+    expect(() => readU32(new Uint8Array(4), 1)).toThrow(ERR_READ_PAST_END);
+    expect(() => readU16(new Uint8Array(4), -1)).toThrow(ERR_READ_PAST_END);
+  });
+});
+
+describe('byte operations', () => {
+  it('equalBytes compares length and every byte', () => {
+    expect(equalBytes(Uint8Array.of(1, 2), Uint8Array.of(1, 2))).toBe(true);
+    expect(equalBytes(Uint8Array.of(1, 2), Uint8Array.of(1, 2, 0))).toBe(false);
+    expect(equalBytes(Uint8Array.of(1, 2), Uint8Array.of(1, 3))).toBe(false);
+    expect(equalBytes(Uint8Array.of(0, 2), Uint8Array.of(1, 2))).toBe(false);
+    expect(equalBytes(new Uint8Array(0), new Uint8Array(0))).toBe(true);
+  });
+
+  it('concatBytes joins in argument order', () => {
+    expect(concatBytes(Uint8Array.of(1), new Uint8Array(0), Uint8Array.of(2, 3))).toEqual(
+      Uint8Array.of(1, 2, 3),
+    );
+  });
+
+  it('zeroize clears every byte string in place and ignores other values', () => {
+    const a = Uint8Array.of(1, 2, 3);
+    const b = new Uint8Array(64).fill(7);
+    const view = b.subarray(8, 16);
+    zeroize(a, undefined, null, 'text', view);
+    expect(a).toEqual(new Uint8Array(3));
+    expect(view.every((x) => x === 0)).toBe(true);
+    expect(b[7]).toBe(7);
+    zeroize(b);
+    expect(b.every((x) => x === 0)).toBe(true);
+  });
+});
