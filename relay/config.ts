@@ -1,0 +1,51 @@
+import type { Timeouts } from './server.js';
+
+export type RelayConfig = {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl?: string;
+  certFile?: string;
+  keyFile?: string;
+  rateLimit: { max: number; windowMs: number };
+  trustProxy: string[];
+  timeouts: Timeouts;
+};
+
+const DEFAULT_PORT = 8443;
+const MAX_PORT = 65535;
+
+/** The relay's settings from its environment; a malformed value stops the start with its name. */
+export function readConfig(env: NodeJS.ProcessEnv): RelayConfig {
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const whole = (name: string, fallback: number, max = Number.MAX_SAFE_INTEGER): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const parsed = Number(value);
+    if (!/^\d+$/.test(value) || parsed > max) throw new Error(`${name} must be a whole number up to ${max}`);
+    return parsed;
+  };
+  return {
+    host: text('RELAY_HOST') ?? '127.0.0.1',
+    port: whole('RELAY_PORT', DEFAULT_PORT, MAX_PORT),
+    dataDir: text('RELAY_DATA_DIR') ?? '.relay-data',
+    databaseUrl: text('RELAY_DATABASE_URL'),
+    certFile: text('RELAY_TLS_CERT'),
+    keyFile: text('RELAY_TLS_KEY'),
+    rateLimit: { max: whole('RELAY_RATE_MAX', 600), windowMs: whole('RELAY_RATE_WINDOW_MS', 60_000) },
+    trustProxy: (text('RELAY_TRUST_PROXY') ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
+    timeouts: {
+      handshakeMs: whole('RELAY_HANDSHAKE_TIMEOUT_MS', 10_000),
+      headersMs: whole('RELAY_HEADERS_TIMEOUT_MS', 10_000),
+      requestMs: whole('RELAY_REQUEST_TIMEOUT_MS', 30_000),
+      idleMs: whole('RELAY_IDLE_TIMEOUT_MS', 30_000),
+      keepAliveMs: whole('RELAY_KEEPALIVE_TIMEOUT_MS', 5_000),
+    },
+  };
+}
