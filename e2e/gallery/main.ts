@@ -1,10 +1,11 @@
 // Every icon and brand graphic on one page, for the rendered-look test.
 import '../../src/ui/fonts.css';
 import './gallery.css';
+import { escapeHtml } from '../../src/ui/escape';
 import { emblem, icon, iconNames, logo, waves } from '../../src/ui/graphics';
 
 const cells = [...iconNames, 'noSuchIcon'].map(
-  (name) => `<span class="cell" data-icon="${name}">${icon(name)}</span>`,
+  (name) => `<span class="cell" data-icon="${escapeHtml(name)}">${icon(name)}</span>`,
 );
 const gallery = document.getElementById('gallery');
 if (gallery) {

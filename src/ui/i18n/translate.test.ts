@@ -65,7 +65,10 @@ describe('tr placeholders', () => {
     expect(tr(text, values)).toBe(expected);
   });
 
-  it('leaves Polish text unchanged without values', () => {
-    expect(tr('Zły PIN. Pozostało prób: {n}')).toBe('Zły PIN. Pozostało prób: {n}');
-  });
+  it.each(['Zły PIN. Pozostało prób: {n}', 'Przekaźnik: Zły format', 'Coś zupełnie nowego'])(
+    'leaves %s unchanged in Polish without values',
+    (text) => {
+      expect(tr(text)).toBe(text);
+    },
+  );
 });
