@@ -19,6 +19,17 @@ export {
 } from './bytes.js';
 export { type ContactCard, cardNotWeaker, keyIdentity, makeCard, parseCard } from './card.js';
 export {
+  associatedData,
+  type HandshakeKeys,
+  handshakeKeys,
+  type InitBody,
+  initiatorHandshake,
+  parseInitBody,
+  responderHandshake,
+  senderSealKey,
+  transcript,
+} from './handshake.js';
+export {
   cleanName,
   currentPrekey,
   type Identity,
@@ -51,5 +62,24 @@ export {
   x25519Pair,
   x25519Shared,
 } from './primitives.js';
+export {
+  buildHeader,
+  chainStep,
+  cloneState,
+  dhRatchetStep,
+  initiatorState,
+  parseHeader,
+  type RatchetHeader,
+  type RatchetState,
+  type RatchetStateJSON,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  responderState,
+  rootStep,
+  type SkippedKey,
+  skipMessageKeys,
+  stateFromJSON,
+  stateToJSON,
+} from './ratchet.js';
 export { checkCode, fingerprintDigits, safetyNumberOf, verifyCodeOf } from './safety.js';
 export { open, seal, tryOpen } from './seal.js';

@@ -20,3 +20,14 @@ export const ERR_CARD_DAMAGED = 'Uszkodzona wizytówka';
 export const ERR_CARD_SIGNATURE = 'Podpis wizytówki jest nieprawidłowy';
 
 export const ERR_STATE_DAMAGED = 'Uszkodzony zapis stanu';
+
+export const ERR_HEADER = 'Zły nagłówek';
+export const ERR_CANNOT_SEND_YET = 'Sesja nie może jeszcze wysyłać (czeka na pierwszą wiadomość rozmówcy)';
+export const ERR_HEADER_DECRYPT =
+  'Nie da się odszyfrować nagłówka (wiadomość obca, powtórzona lub zmieniona)';
+export const ERR_REPEATED = 'Wiadomość powtórzona';
+export const ERR_TOO_MANY_SKIPPED = 'Za dużo pominiętych wiadomości';
+
+export const ERR_INIT_SENDER = 'Nie da się odczytać nadawcy wiadomości startowej';
+export const ERR_FROM_SELF = 'Wiadomość od samego siebie';
+export const ERR_INIT_SHORT = 'Pakiet startowy jest za krótki';

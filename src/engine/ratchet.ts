@@ -1,0 +1,493 @@
+// Double ratchet with encrypted headers and periodic ML-KEM re-keying. Decryption works on a copy of
+// the state, which replaces the state only once the body has been authenticated.
+import { concatBytes, fromHex, readU32, toHex, u32Bytes, utf8Encode, zeroize } from './bytes.js';
+import {
+  ERR_CANNOT_SEND_YET,
+  ERR_HEADER,
+  ERR_HEADER_DECRYPT,
+  ERR_REPEATED,
+  ERR_STATE_DAMAGED,
+  ERR_TOO_MANY_SKIPPED,
+} from './messages.js';
+import {
+  hkdfSha256,
+  hmacSha256,
+  KEM_CIPHERTEXT_LEN,
+  KEM_PUBLIC_LEN,
+  type KeyPair,
+  kemDecapsulate,
+  kemEncapsulate,
+  kemPair,
+  X25519_KEY_LEN,
+  x25519Pair,
+  x25519Shared,
+} from './primitives.js';
+import { open, seal, tryOpen } from './seal.js';
+
+export type SkippedKey = { hk: Uint8Array; n: number; mk: Uint8Array };
+
+export type RatchetState = {
+  dhs: KeyPair;
+  dhr?: Uint8Array;
+  kemS: KeyPair;
+  kemR?: Uint8Array;
+  rk: Uint8Array;
+  cks?: Uint8Array;
+  ckr?: Uint8Array;
+  hks?: Uint8Array;
+  hkr?: Uint8Array;
+  nhks: Uint8Array;
+  nhkr: Uint8Array;
+  ns: number;
+  nr: number;
+  pn: number;
+  sendKemCt?: Uint8Array;
+  sinceKem: number;
+  kemAt: number;
+  skipped: SkippedKey[];
+};
+
+export type RatchetHeader = {
+  dh: Uint8Array;
+  pn: number;
+  n: number;
+  kemCt?: Uint8Array;
+  kemPub?: Uint8Array;
+};
+
+/** The three keys of the handshake that seed a ratchet. */
+export type RatchetSeed = { rk: Uint8Array; hka: Uint8Array; nhkb: Uint8Array };
+
+export const MAX_SKIP = 1000;
+export const MAX_STORED_SKIPPED = 2000;
+const KEM_EVERY_STEPS = 3; // re-key when sinceKem has reached this: every 4th DH step
+const KEM_MAX_AGE_MS = 604_800_000; // 7 days
+const ABSENT_SINCE_KEM = 4;
+const ROOT_LABEL = utf8Encode('KV-ratchet-root-v1');
+const MESSAGE_KEY_BYTE = Uint8Array.of(0x01);
+const CHAIN_KEY_BYTE = Uint8Array.of(0x02);
+
+// Header layout: dh, pn, n, then a flag and the KEM fields (or the KEM fields without a flag).
+const OFF_PN = X25519_KEY_LEN;
+const OFF_N = OFF_PN + 4;
+const OFF_FLAG = OFF_N + 4;
+export const HEADER_PLAIN_LEN = OFF_FLAG + 1; // 41
+export const HEADER_KEM_LEN = HEADER_PLAIN_LEN + KEM_CIPHERTEXT_LEN + KEM_PUBLIC_LEN; // 2313
+export const HEADER_KEM_NOFLAG_LEN = HEADER_KEM_LEN - 1; // 2312, written by earlier versions
+const FLAG_PLAIN = 0;
+const FLAG_KEM = 1;
+
+export function rootStep(
+  rk: Uint8Array,
+  dh: Uint8Array,
+  kem: Uint8Array = new Uint8Array(0),
+): { rk: Uint8Array; ck: Uint8Array; nhk: Uint8Array } {
+  const ikm = concatBytes(dh, kem);
+  const out = hkdfSha256(ikm, rk, ROOT_LABEL, 96);
+  zeroize(ikm);
+  const keys = { rk: out.slice(0, 32), ck: out.slice(32, 64), nhk: out.slice(64, 96) };
+  zeroize(out);
+  return keys;
+}
+
+export function chainStep(ck: Uint8Array): { mk: Uint8Array; ck: Uint8Array } {
+  return { mk: hmacSha256(ck, MESSAGE_KEY_BYTE), ck: hmacSha256(ck, CHAIN_KEY_BYTE) };
+}
+
+export function buildHeader(
+  dh: Uint8Array,
+  pn: number,
+  n: number,
+  kemCt?: Uint8Array,
+  kemPub?: Uint8Array,
+): Uint8Array {
+  if (kemCt && kemPub)
+    return concatBytes(dh, u32Bytes(pn), u32Bytes(n), Uint8Array.of(FLAG_KEM), kemCt, kemPub);
+  return concatBytes(dh, u32Bytes(pn), u32Bytes(n), Uint8Array.of(FLAG_PLAIN));
+}
+
+export function parseHeader(h: Uint8Array): RatchetHeader {
+  const known =
+    h.length === HEADER_KEM_NOFLAG_LEN ||
+    (h.length === HEADER_PLAIN_LEN && h[OFF_FLAG] === FLAG_PLAIN) ||
+    (h.length === HEADER_KEM_LEN && h[OFF_FLAG] === FLAG_KEM);
+  if (!known) throw new Error(ERR_HEADER);
+  const header: RatchetHeader = { dh: h.slice(0, OFF_PN), pn: readU32(h, OFF_PN), n: readU32(h, OFF_N) };
+  if (h.length !== HEADER_PLAIN_LEN) {
+    const ctStart = h.length === HEADER_KEM_LEN ? OFF_FLAG + 1 : OFF_FLAG;
+    header.kemCt = h.slice(ctStart, ctStart + KEM_CIPHERTEXT_LEN);
+    header.kemPub = h.slice(ctStart + KEM_CIPHERTEXT_LEN, ctStart + KEM_CIPHERTEXT_LEN + KEM_PUBLIC_LEN);
+  }
+  return header;
+}
+
+/** The session starter's state: it can send at once, every header of its first chain carrying KEM data. */
+export function initiatorState(
+  seed: RatchetSeed,
+  spk: Uint8Array,
+  kemPk: Uint8Array,
+  now: number = Date.now(),
+): RatchetState {
+  const { cipherText, sharedSecret } = kemEncapsulate(kemPk);
+  const dhs = x25519Pair();
+  const dh = x25519Shared(dhs.sk, spk);
+  const root = rootStep(seed.rk, dh, sharedSecret);
+  zeroize(dh, sharedSecret);
+  return {
+    dhs,
+    dhr: spk.slice(),
+    kemS: kemPair(),
+    kemR: kemPk.slice(),
+    rk: root.rk,
+    cks: root.ck,
+    hks: seed.hka.slice(),
+    nhks: root.nhk,
+    nhkr: seed.nhkb.slice(),
+    ns: 0,
+    nr: 0,
+    pn: 0,
+    sendKemCt: cipherText,
+    sinceKem: 0,
+    kemAt: now,
+    skipped: [],
+  };
+}
+
+/** The receiver's state, on copies of the prekey pairs, which keep serving other first packets. */
+export function responderState(seed: RatchetSeed, spkPair: KeyPair, kemPair: KeyPair): RatchetState {
+  return {
+    dhs: copyPair(spkPair),
+    kemS: copyPair(kemPair),
+    rk: seed.rk.slice(),
+    nhks: seed.nhkb.slice(),
+    nhkr: seed.hka.slice(),
+    ns: 0,
+    nr: 0,
+    pn: 0,
+    sinceKem: ABSENT_SINCE_KEM,
+    kemAt: 0,
+    skipped: [],
+  };
+}
+
+function copyPair(pair: KeyPair): KeyPair {
+  return { sk: pair.sk.slice(), pk: pair.pk.slice() };
+}
+
+export function ratchetEncrypt(
+  state: RatchetState,
+  plaintext: Uint8Array,
+  ad: Uint8Array,
+): { encHeader: Uint8Array; body: Uint8Array } {
+  if (!state.cks || !state.hks) throw new Error(ERR_CANNOT_SEND_YET);
+  const { mk, ck } = chainStep(state.cks);
+  const header = buildHeader(
+    state.dhs.pk,
+    state.pn,
+    state.ns,
+    state.sendKemCt,
+    state.sendKemCt ? state.kemS.pk : undefined,
+  );
+  const encHeader = seal(state.hks, header, ad);
+  let body: Uint8Array;
+  try {
+    body = seal(mk, plaintext, concatBytes(ad, encHeader));
+  } finally {
+    zeroize(mk);
+  }
+  zeroize(state.cks);
+  state.cks = ck;
+  state.ns += 1;
+  return { encHeader, body };
+}
+
+export function ratchetDecrypt(
+  state: RatchetState,
+  encHeader: Uint8Array,
+  body: Uint8Array,
+  ad: Uint8Array,
+  now: number = Date.now(),
+): Uint8Array {
+  const stored = openWithSkippedKey(state, encHeader, body, ad);
+  if (stored) return stored;
+
+  const work = cloneState(state);
+  let header = tryOpen(work.hkr, encHeader, ad);
+  let newChain = false;
+  if (!header) {
+    header = tryOpen(work.nhkr, encHeader, ad);
+    if (!header) throw new Error(ERR_HEADER_DECRYPT);
+    newChain = true;
+  }
+  const h = parseHeader(header);
+  if (newChain) {
+    skipMessageKeys(work, h.pn);
+    dhRatchetStep(work, h, now);
+  }
+  skipMessageKeys(work, h.n);
+  if (h.n < work.nr) throw new Error(ERR_REPEATED);
+  const { mk, ck } = chainStep(work.ckr!);
+  zeroize(work.ckr);
+  work.ckr = ck;
+  work.nr += 1;
+  let plaintext: Uint8Array;
+  try {
+    plaintext = open(mk, body, concatBytes(ad, encHeader));
+  } finally {
+    zeroize(mk);
+  }
+  const replaced = { ...state };
+  Object.assign(state, work);
+  wipeReplaced(replaced, state);
+  return plaintext;
+}
+
+/**
+ * Stored keys first. Every key of one chain shares that chain's header key, so each distinct header
+ * key is tried once, in the order of its first stored entry, and the message number is looked up
+ * among its entries: the same entry as trying every stored key in turn, at a fraction of the cost.
+ */
+function openWithSkippedKey(
+  state: RatchetState,
+  encHeader: Uint8Array,
+  body: Uint8Array,
+  ad: Uint8Array,
+): Uint8Array | undefined {
+  const tried = new Set<Uint8Array>();
+  for (const entry of state.skipped) {
+    if (tried.has(entry.hk)) continue;
+    tried.add(entry.hk);
+    const header = tryOpen(entry.hk, encHeader, ad);
+    if (!header) continue;
+    const { n } = parseHeader(header);
+    const index = state.skipped.findIndex((e) => e.n === n && sameKey(e.hk, entry.hk));
+    if (index < 0) continue;
+    const match = state.skipped[index];
+    // A body that fails to open leaves the entry stored.
+    const plaintext = open(match.mk, body, concatBytes(ad, encHeader));
+    zeroize(match.mk);
+    state.skipped.splice(index, 1);
+    return plaintext;
+  }
+  return undefined;
+}
+
+/** Entries of one chain normally share one header key object; equal bytes count as the same key too. */
+function sameKey(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export function skipMessageKeys(state: RatchetState, until: number): void {
+  if (!state.ckr || !state.hkr) return;
+  if (until - state.nr > MAX_SKIP) throw new Error(ERR_TOO_MANY_SKIPPED);
+  const hk = state.hkr;
+  while (state.nr < until) {
+    const { mk, ck } = chainStep(state.ckr);
+    zeroize(state.ckr);
+    state.ckr = ck;
+    state.skipped.push({ hk, n: state.nr, mk });
+    state.nr += 1;
+  }
+  if (state.skipped.length > MAX_STORED_SKIPPED) {
+    for (const dropped of state.skipped.splice(0, state.skipped.length - MAX_STORED_SKIPPED))
+      zeroize(dropped.mk);
+  }
+}
+
+export function dhRatchetStep(state: RatchetState, h: RatchetHeader, now: number = Date.now()): void {
+  state.pn = state.ns;
+  state.ns = 0;
+  state.nr = 0;
+  state.hks = state.nhks;
+  state.hkr = state.nhkr;
+  state.dhr = h.dh;
+
+  let kem: Uint8Array = new Uint8Array(0);
+  if (h.kemCt && h.kemPub) {
+    kem = kemDecapsulate(h.kemCt, state.kemS.sk);
+    state.kemR = h.kemPub;
+  }
+  const received = x25519Shared(state.dhs.sk, state.dhr);
+  const recvRoot = rootStep(state.rk, received, kem);
+  zeroize(received, kem, state.rk, state.ckr);
+  state.rk = recvRoot.rk;
+  state.ckr = recvRoot.ck;
+  state.nhkr = recvRoot.nhk;
+
+  zeroize(state.dhs.sk);
+  state.dhs = x25519Pair();
+
+  const sinceKem = Number.isInteger(state.sinceKem) ? state.sinceKem : ABSENT_SINCE_KEM;
+  const kemAt = Number.isInteger(state.kemAt) ? state.kemAt : 0;
+  let fresh: Uint8Array = new Uint8Array(0);
+  if (sinceKem >= KEM_EVERY_STEPS || now - kemAt >= KEM_MAX_AGE_MS) {
+    const { cipherText, sharedSecret } = kemEncapsulate(state.kemR!);
+    zeroize(state.kemS.sk);
+    state.kemS = kemPair();
+    state.sendKemCt = cipherText;
+    state.sinceKem = 0;
+    state.kemAt = now;
+    fresh = sharedSecret;
+  } else {
+    state.sendKemCt = undefined;
+    state.sinceKem = sinceKem + 1;
+  }
+  const sent = x25519Shared(state.dhs.sk, state.dhr);
+  const sendRoot = rootStep(state.rk, sent, fresh);
+  zeroize(sent, fresh, state.rk, state.cks);
+  state.rk = sendRoot.rk;
+  state.cks = sendRoot.ck;
+  state.nhks = sendRoot.nhk;
+}
+
+/** Deep copy; the skipped keys of one chain keep sharing one header key object in the copy. */
+export function cloneState(state: RatchetState): RatchetState {
+  const headerKeys = new Map<Uint8Array, Uint8Array>();
+  const copyShared = (key: Uint8Array): Uint8Array => {
+    let copy = headerKeys.get(key);
+    if (!copy) {
+      copy = key.slice();
+      headerKeys.set(key, copy);
+    }
+    return copy;
+  };
+  return {
+    dhs: copyPair(state.dhs),
+    dhr: state.dhr?.slice(),
+    kemS: copyPair(state.kemS),
+    kemR: state.kemR?.slice(),
+    rk: state.rk.slice(),
+    cks: state.cks?.slice(),
+    ckr: state.ckr?.slice(),
+    hks: state.hks?.slice(),
+    hkr: state.hkr && copyShared(state.hkr),
+    nhks: state.nhks.slice(),
+    nhkr: state.nhkr.slice(),
+    ns: state.ns,
+    nr: state.nr,
+    pn: state.pn,
+    sendKemCt: state.sendKemCt?.slice(),
+    sinceKem: state.sinceKem,
+    kemAt: state.kemAt,
+    skipped: state.skipped.map((e) => ({ hk: copyShared(e.hk), n: e.n, mk: e.mk.slice() })),
+  };
+}
+
+/** After a successful decryption, the secrets of the replaced fields are no longer needed anywhere. */
+function wipeReplaced(old: RatchetState, now: RatchetState): void {
+  const secrets = [old.rk, old.cks, old.ckr, old.hks, old.hkr, old.nhks, old.nhkr, old.dhs.sk, old.kemS.sk];
+  for (const secret of secrets) if (secret && !isHeldBy(now, secret)) zeroize(secret);
+  for (const entry of old.skipped) zeroize(entry.mk);
+}
+
+function isHeldBy(state: RatchetState, bytes: Uint8Array): boolean {
+  return [
+    state.rk,
+    state.cks,
+    state.ckr,
+    state.hks,
+    state.hkr,
+    state.nhks,
+    state.nhkr,
+    state.dhs.sk,
+    state.kemS.sk,
+  ].includes(bytes);
+}
+
+export type KeyPairHex = { sk: string; pk: string };
+export type RatchetStateJSON = {
+  ns: number;
+  nr: number;
+  pn: number;
+  sinceKem: number;
+  kemAt: number;
+  dhs: KeyPairHex;
+  kemS: KeyPairHex;
+  skipped: { hk: string; n: number; mk: string }[];
+  rk: string;
+  cks: string | null;
+  ckr: string | null;
+  hks: string | null;
+  hkr: string | null;
+  nhks: string;
+  nhkr: string;
+  dhr: string | null;
+  kemR: string | null;
+  sendKemCt: string | null;
+};
+
+const hexOrNull = (bytes?: Uint8Array): string | null => (bytes ? toHex(bytes) : null);
+
+export function stateToJSON(state: RatchetState): RatchetStateJSON {
+  return {
+    ns: state.ns,
+    nr: state.nr,
+    pn: state.pn,
+    sinceKem: state.sinceKem,
+    kemAt: state.kemAt,
+    dhs: { sk: toHex(state.dhs.sk), pk: toHex(state.dhs.pk) },
+    kemS: { sk: toHex(state.kemS.sk), pk: toHex(state.kemS.pk) },
+    skipped: state.skipped.map((e) => ({ hk: toHex(e.hk), n: e.n, mk: toHex(e.mk) })),
+    rk: toHex(state.rk),
+    cks: hexOrNull(state.cks),
+    ckr: hexOrNull(state.ckr),
+    hks: hexOrNull(state.hks),
+    hkr: hexOrNull(state.hkr),
+    nhks: toHex(state.nhks),
+    nhkr: toHex(state.nhkr),
+    dhr: hexOrNull(state.dhr),
+    kemR: hexOrNull(state.kemR),
+    sendKemCt: hexOrNull(state.sendKemCt),
+  };
+}
+
+/** Null or empty hex is an absent value; a missing sinceKem counts as 4 and a missing kemAt as 0. */
+export function stateFromJSON(json: RatchetStateJSON): RatchetState {
+  if (typeof json !== 'object' || json === null || !json.dhs || !json.kemS)
+    throw new Error(ERR_STATE_DAMAGED);
+  const optional = (hex: string | null | undefined): Uint8Array | undefined =>
+    hex ? fromHex(hex) : undefined;
+  const required = (hex: string | null | undefined): Uint8Array => {
+    if (!hex) throw new Error(ERR_STATE_DAMAGED);
+    return fromHex(hex);
+  };
+  const counter = (value: unknown, absent?: number): number => {
+    if (value === undefined && absent !== undefined) return absent;
+    if (!Number.isSafeInteger(value) || (value as number) < 0) throw new Error(ERR_STATE_DAMAGED);
+    return value as number;
+  };
+  // Entries of one chain share one header key object again, as they did before saving.
+  const headerKeys = new Map<string, Uint8Array>();
+  const sharedKey = (hex: string): Uint8Array => {
+    let key = headerKeys.get(hex);
+    if (!key) {
+      key = required(hex);
+      headerKeys.set(hex, key);
+    }
+    return key;
+  };
+  const hkr = json.hkr ? sharedKey(json.hkr) : undefined;
+  return {
+    dhs: { sk: required(json.dhs.sk), pk: required(json.dhs.pk) },
+    dhr: optional(json.dhr),
+    kemS: { sk: required(json.kemS.sk), pk: required(json.kemS.pk) },
+    kemR: optional(json.kemR),
+    rk: required(json.rk),
+    cks: optional(json.cks),
+    ckr: optional(json.ckr),
+    hks: optional(json.hks),
+    hkr,
+    nhks: required(json.nhks),
+    nhkr: required(json.nhkr),
+    ns: counter(json.ns),
+    nr: counter(json.nr),
+    pn: counter(json.pn),
+    sendKemCt: optional(json.sendKemCt),
+    sinceKem: counter(json.sinceKem ?? undefined, ABSENT_SINCE_KEM),
+    kemAt: counter(json.kemAt ?? undefined, 0),
+    skipped: (json.skipped ?? []).map((e) => ({ hk: sharedKey(e.hk), n: counter(e.n), mk: required(e.mk) })),
+  };
+}
