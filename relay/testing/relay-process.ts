@@ -1,0 +1,64 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CERT_FILE } from '../tls.js';
+
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const LISTENING = /listening on https:\/\/127\.0\.0\.1:(\d+)/;
+const START_TIMEOUT_MS = 30_000;
+
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+export type RelayProcess = {
+  url: string;
+  /** The relay's self-signed certificate, for the client to trust. */
+  ca: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  kill(signal: NodeJS.Signals): Promise<void>;
+};
+
+/** A relay server as its own process on a free loopback port, with its data in `dataDir`. */
+export async function startRelayProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<RelayProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, RELAY_HOST: '127.0.0.1', RELAY_PORT: '0', RELAY_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  exited.then(() => running.delete(child));
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`relay did not start:\n${output}`)), START_TIMEOUT_MS);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = LISTENING.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve(Number(found[1]));
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`relay exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url: `https://127.0.0.1:${port}`,
+    ca: readFileSync(join(dataDir, CERT_FILE), 'utf8'),
+    output: () => output,
+    async kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
