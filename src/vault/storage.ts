@@ -1,0 +1,53 @@
+// The two stored records, through the Vault module or the fallback store.
+import { fromBase64Bridge, fromBase64Text, toBase64Bridge, toBase64Text } from '../engine/index.js';
+import { nativeModule } from '../native/index.js';
+import { fallbackStore } from './fallback-store.js';
+
+export const RECORD_KEY_PREFIX = 'kt_';
+
+export function hasVault(): boolean {
+  return nativeModule('Vault') !== undefined;
+}
+
+export async function vaultWrite(name: string, bytes: Uint8Array): Promise<void> {
+  const vault = nativeModule('Vault');
+  if (vault) {
+    await vault.write({ name, data: toBase64Bridge(bytes) });
+    return;
+  }
+  fallbackStore().set(RECORD_KEY_PREFIX + name, toBase64Text(bytes));
+}
+
+/** The record's bytes, or undefined when it does not exist. */
+export async function vaultRead(name: string): Promise<Uint8Array | undefined> {
+  const vault = nativeModule('Vault');
+  if (vault) {
+    const { data } = await vault.read({ name });
+    return data == null ? undefined : fromBase64Bridge(data);
+  }
+  const text = fallbackStore().get(RECORD_KEY_PREFIX + name);
+  return text === undefined ? undefined : fromBase64Text(text);
+}
+
+/** Removes every record key from the fallback store; other keys stay. */
+export function removeFallbackRecords(): void {
+  const store = fallbackStore();
+  for (const key of store.keys()) if (key.startsWith(RECORD_KEY_PREFIX)) store.remove(key);
+}
+
+export type VaultInfo = { hardware: boolean; level: string };
+
+const LEVEL_BROWSER = 'browser';
+const LEVEL_ERROR = 'error';
+
+/** How the records are protected; never fails. */
+export async function vaultInfo(): Promise<VaultInfo> {
+  const vault = nativeModule('Vault');
+  if (!vault) return { hardware: false, level: LEVEL_BROWSER };
+  try {
+    const answer = await vault.info();
+    return { hardware: answer.hardware === true, level: answer.level };
+  } catch {
+    return { hardware: false, level: LEVEL_ERROR };
+  }
+}

@@ -1,0 +1,172 @@
+// Creating the vault and opening it by PIN or fingerprint.
+import { equalBytes, fromBase64Bridge, randomBytes, utf8Encode, zeroize } from '../engine/index.js';
+import { BIOMETRIC_CANCELLED, BIOMETRIC_INVALIDATED } from '../native/biometric.js';
+import { nativeErrorCode, nativeErrorMessage } from '../native/errors.js';
+import { nativeModule } from '../native/index.js';
+import { clearBiometricKey } from './biometric.js';
+import { ERR_BIOMETRIC, ERR_BIOMETRIC_STALE, ERR_FAILED } from './messages.js';
+import {
+  DEFAULT_MAX_ATTEMPTS,
+  decodeSalt,
+  type MetaRecord,
+  newMeta,
+  readMeta,
+  withoutNextSalt,
+  withPinChanged,
+  writeMeta,
+} from './meta.js';
+import { deriveKey, panicTagOf, SALT_LEN, STATE_KEY_LEN, stateKeyOf } from './pin-key.js';
+import type { Progress } from './scrypt.js';
+import { openSnapshot, STATE_NAME, type StateSnapshot, sealSnapshot } from './sealed-state.js';
+import { VaultSession } from './session.js';
+import { vaultRead, vaultWrite } from './storage.js';
+import { wipeAll } from './wipe.js';
+
+export type UnlockResult =
+  | { ok: true; data: StateSnapshot; session: VaultSession }
+  /** A wrong PIN (`left` null when there is no limit), or no account (`left` 0). */
+  | { ok: false; left: number | null }
+  /** The fingerprint failed, or the vault itself did; `error` null when nothing is to be shown. */
+  | { ok: false; error?: string | null }
+  | { wiped: true; panic?: true };
+
+export async function createVault(pin: string, snapshot: object, progress?: Progress): Promise<VaultSession> {
+  const salt = randomBytes(SALT_LEN);
+  const output = await deriveKey(pin, salt, progress);
+  const key = stateKeyOf(output);
+  zeroize(output);
+  try {
+    // The state first: a meta record never names a salt without a state behind it.
+    await vaultWrite(STATE_NAME, sealSnapshot(key, snapshot));
+    await writeMeta(newMeta(salt));
+  } catch (error) {
+    zeroize(key);
+    throw error;
+  }
+  return new VaultSession(key, salt);
+}
+
+/** A failure of the storage itself is reported, not counted as a wrong PIN. */
+export async function unlockWithPin(pin: string, progress?: Progress): Promise<UnlockResult> {
+  try {
+    return await unlockPin(pin, progress);
+  } catch (error) {
+    return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
+  }
+}
+
+async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult> {
+  const meta = await readMeta();
+  if (!meta) return { ok: false, left: 0 };
+  const salt = decodeSalt(meta.salt);
+  const output = await deriveKey(pin, salt, progress);
+  let box: Uint8Array | undefined;
+  let opened: Opened | undefined;
+  try {
+    // The panic PIN wipes before anything is read, so nothing of the state is ever opened by it.
+    if (
+      typeof meta.panic === 'string' &&
+      equalBytes(utf8Encode(panicTagOf(output)), utf8Encode(meta.panic))
+    ) {
+      await wipeAll();
+      return { wiped: true, panic: true };
+    }
+    box = await vaultRead(STATE_NAME);
+    opened = openWith(output, box);
+  } finally {
+    zeroize(output);
+  }
+  if (opened) {
+    if (meta.attempts !== 0 || meta.nextSalt !== undefined) {
+      await writeOrWipeKey(withoutNextSalt({ ...meta, attempts: 0 }), opened.key);
+    }
+    return { ok: true, data: opened.snapshot, session: new VaultSession(opened.key, salt) };
+  }
+  if (meta.nextSalt !== undefined) {
+    // An unfinished PIN change: the state may already be sealed under the new PIN's key.
+    const nextSalt = decodeSalt(meta.nextSalt);
+    const nextOutput = await deriveKey(pin, nextSalt, progress);
+    const next = openWith(nextOutput, box);
+    zeroize(nextOutput);
+    if (next) {
+      if (meta.bio === true) await clearBiometricKey();
+      await writeOrWipeKey(withPinChanged(meta, nextSalt), next.key);
+      return { ok: true, data: next.snapshot, session: new VaultSession(next.key, nextSalt) };
+    }
+  }
+  return wrongPin(meta);
+}
+
+type Opened = { key: Uint8Array; snapshot: StateSnapshot };
+
+function openWith(output: Uint8Array, box: Uint8Array | undefined): Opened | undefined {
+  const key = stateKeyOf(output);
+  const snapshot = openSnapshot(key, box);
+  if (snapshot) return { key, snapshot };
+  zeroize(key);
+  return undefined;
+}
+
+async function writeOrWipeKey(meta: MetaRecord, key: Uint8Array): Promise<void> {
+  try {
+    await writeMeta(meta);
+  } catch (error) {
+    zeroize(key);
+    throw error;
+  }
+}
+
+async function wrongPin(meta: MetaRecord): Promise<UnlockResult> {
+  const attempts = (meta.attempts ?? 0) + 1;
+  const limit = meta.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
+  if (limit !== 0 && attempts >= limit) {
+    await wipeAll();
+    return { wiped: true };
+  }
+  await writeMeta({ ...meta, attempts });
+  return { ok: false, left: limit === 0 ? null : limit - attempts };
+}
+
+/** Never counts attempts and never checks the panic tag. */
+export async function unlockWithBiometric(): Promise<UnlockResult> {
+  try {
+    return await unlockFingerprint();
+  } catch (error) {
+    return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
+  }
+}
+
+async function unlockFingerprint(): Promise<UnlockResult> {
+  const meta = await readMeta();
+  const biometric = nativeModule('Biometric');
+  if (meta?.bio !== true || !biometric) return { ok: false };
+  let key: Uint8Array;
+  try {
+    key = fromBase64Bridge((await biometric.unlock()).key);
+  } catch (error) {
+    const code = nativeErrorCode(error);
+    if (code === BIOMETRIC_INVALIDATED) await writeMeta({ ...meta, bio: false });
+    return {
+      ok: false,
+      error: code === BIOMETRIC_CANCELLED ? null : (nativeErrorMessage(error) ?? ERR_BIOMETRIC),
+    };
+  }
+  let snapshot: StateSnapshot | undefined;
+  try {
+    const box = await vaultRead(STATE_NAME);
+    if (key.length === STATE_KEY_LEN) snapshot = openSnapshot(key, box);
+  } catch (error) {
+    zeroize(key);
+    throw error;
+  }
+  if (!snapshot) {
+    zeroize(key);
+    await clearBiometricKey();
+    await writeMeta({ ...meta, bio: false });
+    return { ok: false, error: ERR_BIOMETRIC_STALE };
+  }
+  if (meta.attempts !== 0 || meta.nextSalt !== undefined) {
+    await writeOrWipeKey(withoutNextSalt({ ...meta, attempts: 0 }), key);
+  }
+  return { ok: true, data: snapshot, session: new VaultSession(key, decodeSalt(meta.salt)) };
+}
