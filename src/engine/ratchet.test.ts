@@ -134,6 +134,23 @@ describe('double ratchet', () => {
     expect(b.skipped).toHaveLength(1999);
   });
 
+  it('a forged message that would push stored keys out leaves them all usable', () => {
+    const { a, b } = pair();
+    read(b, send(a, 'start'));
+    const byNumber: Message[] = [];
+    for (let n = 1; n <= 2010; n++) byNumber[n] = send(a, `m${n}`);
+    for (const n of [1001, 2001]) read(b, byNumber[n]);
+    expect(b.skipped).toHaveLength(1999);
+    const body = byNumber[2010].body.slice();
+    body[30] ^= 1;
+    expectRefused(
+      b,
+      { encHeader: byNumber[2010].encHeader, body },
+      'Nie da się odszyfrować (wiadomość obca lub zmieniona)',
+    );
+    expect(read(b, byNumber[1])).toBe('m1');
+  });
+
   it('a changed body fails, leaves the state as it was, and the next genuine message opens', () => {
     const { a, b } = pair();
     const m = send(a, 'x');

@@ -211,7 +211,8 @@ export function ratchetDecrypt(
   const stored = openWithSkippedKey(state, encHeader, body, ad);
   if (stored) return stored;
 
-  const work = cloneState(state);
+  const work = workingCopy(state);
+  const dropped: SkippedKey[] = [];
   let header = tryOpen(work.hkr, encHeader, ad);
   let newChain = false;
   if (!header) {
@@ -221,10 +222,10 @@ export function ratchetDecrypt(
   }
   const h = parseHeader(header);
   if (newChain) {
-    skipMessageKeys(work, h.pn);
+    skipInto(work, h.pn, dropped);
     dhRatchetStep(work, h, now);
   }
-  skipMessageKeys(work, h.n);
+  skipInto(work, h.n, dropped);
   if (h.n < work.nr) throw new Error(ERR_REPEATED);
   const { mk, ck } = chainStep(work.ckr!);
   zeroize(work.ckr);
@@ -236,10 +237,29 @@ export function ratchetDecrypt(
   } finally {
     zeroize(mk);
   }
-  const replaced = { ...state };
+  const replaced = [state.rk, state.cks, state.ckr, state.dhs.sk, state.kemS.sk];
   Object.assign(state, work);
-  wipeReplaced(replaced, state);
+  zeroize(...replaced);
+  for (const entry of dropped) zeroize(entry.mk);
   return plaintext;
+}
+
+/**
+ * The copy a decryption works on. Only the secrets that the work path overwrites in place (root,
+ * chain and own private keys) are copied; header keys and public keys are only ever replaced, never
+ * written to, and stored keys dropped on the copy are wiped only once the copy is kept, so sharing
+ * them cannot change the state when the decryption fails.
+ */
+function workingCopy(state: RatchetState): RatchetState {
+  return {
+    ...state,
+    dhs: { sk: state.dhs.sk.slice(), pk: state.dhs.pk },
+    kemS: { sk: state.kemS.sk.slice(), pk: state.kemS.pk },
+    rk: state.rk.slice(),
+    cks: state.cks?.slice(),
+    ckr: state.ckr?.slice(),
+    skipped: state.skipped.slice(),
+  };
 }
 
 /**
@@ -281,6 +301,13 @@ function sameKey(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export function skipMessageKeys(state: RatchetState, until: number): void {
+  const dropped: SkippedKey[] = [];
+  skipInto(state, until, dropped);
+  for (const entry of dropped) zeroize(entry.mk);
+}
+
+/** Stores the keys up to `until`; the oldest beyond the limit go to `dropped` for the caller to wipe. */
+function skipInto(state: RatchetState, until: number, dropped: SkippedKey[]): void {
   if (!state.ckr || !state.hkr) return;
   if (until - state.nr > MAX_SKIP) throw new Error(ERR_TOO_MANY_SKIPPED);
   const hk = state.hkr;
@@ -292,8 +319,7 @@ export function skipMessageKeys(state: RatchetState, until: number): void {
     state.nr += 1;
   }
   if (state.skipped.length > MAX_STORED_SKIPPED) {
-    for (const dropped of state.skipped.splice(0, state.skipped.length - MAX_STORED_SKIPPED))
-      zeroize(dropped.mk);
+    dropped.push(...state.skipped.splice(0, state.skipped.length - MAX_STORED_SKIPPED));
   }
 }
 
@@ -374,27 +400,6 @@ export function cloneState(state: RatchetState): RatchetState {
     kemAt: state.kemAt,
     skipped: state.skipped.map((e) => ({ hk: copyShared(e.hk), n: e.n, mk: e.mk.slice() })),
   };
-}
-
-/** After a successful decryption, the secrets of the replaced fields are no longer needed anywhere. */
-function wipeReplaced(old: RatchetState, now: RatchetState): void {
-  const secrets = [old.rk, old.cks, old.ckr, old.hks, old.hkr, old.nhks, old.nhkr, old.dhs.sk, old.kemS.sk];
-  for (const secret of secrets) if (secret && !isHeldBy(now, secret)) zeroize(secret);
-  for (const entry of old.skipped) zeroize(entry.mk);
-}
-
-function isHeldBy(state: RatchetState, bytes: Uint8Array): boolean {
-  return [
-    state.rk,
-    state.cks,
-    state.ckr,
-    state.hks,
-    state.hkr,
-    state.nhks,
-    state.nhkr,
-    state.dhs.sk,
-    state.kemS.sk,
-  ].includes(bytes);
 }
 
 export type KeyPairHex = { sk: string; pk: string };

@@ -1,0 +1,5 @@
+// `npm run bench`: every benchmark of the project, one table per subsystem.
+import { engineBench } from './engine.bench.js';
+import { printRows } from './harness.js';
+
+printRows('Engine', await engineBench());
