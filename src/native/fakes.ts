@@ -32,16 +32,25 @@ export class FakeVault implements VaultPlugin {
   storeBeforeCrash = false;
   /** Milliseconds each write waits before it lands, by its position in the write log. */
   writeDelays: number[] = [];
-  failReads = false;
+  /** Names of the reads that were asked for, in order. */
+  readonly readLog: string[] = [];
+  /** Records whose reads fail. */
+  readonly failingReads = new Set<string>();
   failWipe = false;
   level: string | undefined = 'strongbox';
   private writesSinceArmed = 0;
+  private nextWriteFails = false;
 
   /** Fail the n-th write from now on (1 = the next one). */
   crashAt(write: number, storeBeforeCrash = false): void {
     this.crashAtWrite = write;
     this.storeBeforeCrash = storeBeforeCrash;
     this.writesSinceArmed = 0;
+  }
+
+  /** Only the next write fails; the ones after it work. */
+  failNextWrite(): void {
+    this.nextWriteFails = true;
   }
 
   /** A new start of the app: writes work again. */
@@ -55,7 +64,10 @@ export class FakeVault implements VaultPlugin {
     this.writesSinceArmed++;
     const crashed = this.crashAtWrite !== undefined && this.writesSinceArmed >= this.crashAtWrite;
     const delay = this.writeDelays[position] ?? 0;
+    const failsAlone = this.nextWriteFails;
+    this.nextWriteFails = false;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (failsAlone) throw nativeError(`${WRITE_FAILED}disk full`);
     if (crashed && !(this.storeBeforeCrash && this.writesSinceArmed === this.crashAtWrite)) {
       throw nativeError(`${WRITE_FAILED}interrupted`);
     }
@@ -64,7 +76,8 @@ export class FakeVault implements VaultPlugin {
   }
 
   async read({ name }: { name: string }): Promise<VaultReadResult> {
-    if (this.failReads) throw nativeError(`${READ_FAILED}unavailable`);
+    this.readLog.push(name);
+    if (this.failingReads.has(name)) throw nativeError(`${READ_FAILED}unavailable`);
     return { data: this.records.get(name) ?? null };
   }
 

@@ -99,7 +99,7 @@ describe('records through the Vault module', () => {
     installNativeModules({ Vault: vault });
     vault.crashAt(1);
     await expect(vaultWrite('state', BYTES)).rejects.toThrow('Zapis do sejfu nie powiódł się: ');
-    vault.failReads = true;
+    vault.failingReads.add('state');
     await expect(vaultRead('state')).rejects.toThrow('Odczyt z sejfu nie powiódł się: ');
   });
 
