@@ -29,5 +29,7 @@ export function openSnapshot(key: Uint8Array, box: Uint8Array | undefined): Stat
   } catch {
     // Text that is not UTF-8 or not JSON under the right key is a damaged record: a wrong PIN.
     return undefined;
+  } finally {
+    zeroize(plaintext);
   }
 }
