@@ -18,6 +18,7 @@ export {
   zeroize,
 } from './bytes.js';
 export { type ContactCard, cardNotWeaker, keyIdentity, makeCard, parseCard } from './card.js';
+export type { Group, GroupJSON, OwnSenderKey, SenderKey } from './group.js';
 export {
   associatedData,
   type HandshakeKeys,
@@ -43,6 +44,21 @@ export {
   rotateIdentityPrekeys,
 } from './identity.js';
 export * as messages from './messages.js';
+export {
+  type Clock,
+  type Contact,
+  type Delivery,
+  type DirectResult,
+  type GroupEvent,
+  type GroupResult,
+  Messenger,
+  type MessengerJSON,
+  type Payload,
+  type ReceiveResult,
+  type Session,
+  type TagEntry,
+} from './messenger.js';
+export { decodePacketText, encodePacketText, seqTag } from './packet.js';
 export { padmeLength, padPayload, unpadPayload } from './padding.js';
 export {
   type DsaKey,

@@ -31,3 +31,12 @@ export const ERR_TOO_MANY_SKIPPED = 'Za dużo pominiętych wiadomości';
 export const ERR_INIT_SENDER = 'Nie da się odczytać nadawcy wiadomości startowej';
 export const ERR_FROM_SELF = 'Wiadomość od samego siebie';
 export const ERR_INIT_SHORT = 'Pakiet startowy jest za krótki';
+
+export const ERR_NOT_PACKET = 'To nie jest wiadomość komunikatora';
+export const ERR_UNKNOWN_CONTACT = 'Nieznany kontakt';
+export const ERR_OWN_CARD = 'To Twoja własna wizytówka';
+export const ERR_CARD_WEAKER =
+  'Ta wizytówka ma słabsze albo inne zabezpieczenia niż zapisana — możliwa podmiana. Porównaj numer bezpieczeństwa.';
+export const ERR_SENDER_CARD_WEAKER = 'Wizytówka nadawcy słabsza niż zapisana — możliwa podmiana';
+export const ERR_BLOCKED = 'Kontakt zablokowany';
+export const ERR_PAYLOAD = 'Uszkodzona treść wiadomości';

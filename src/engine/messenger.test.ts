@@ -1,0 +1,519 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { concatBytes, fromHex, toBase64Text, toHex, utf8Encode } from './bytes.js';
+import { parseCard } from './card.js';
+import type { Identity } from './identity.js';
+import * as messages from './messages.js';
+import {
+  ERR_BLOCKED,
+  ERR_CARD_WEAKER,
+  ERR_FROM_SELF,
+  ERR_INIT_SENDER,
+  ERR_NOT_PACKET,
+  ERR_OWN_CARD,
+  ERR_PAYLOAD,
+  ERR_REPEATED,
+  ERR_SENDER_CARD_WEAKER,
+  ERR_UNKNOWN_CONTACT,
+} from './messages.js';
+import { type DirectResult, Messenger, type Session } from './messenger.js';
+import { encodePacketText, frameHead, frameRest, seqTag } from './packet.js';
+import { padPayload } from './padding.js';
+import { edSign } from './primitives.js';
+import { ratchetEncrypt } from './ratchet.js';
+
+/** A classic-only card of the kind earlier versions made: Ed25519 over the version 1 input. */
+function legacyCard(identity: Identity, created = identity.prekeys[0].created): string {
+  const p = identity.prekeys[0];
+  const f = {
+    n: identity.name,
+    e: toHex(identity.ed.pk),
+    i: toHex(identity.ix.pk),
+    s: toHex(p.spk.pk),
+    q: toBase64Text(p.pq.pk),
+    t: created,
+  };
+  const input = concatBytes(
+    utf8Encode('KVC1'),
+    fromHex(f.e),
+    fromHex(f.i),
+    fromHex(f.s),
+    p.pq.pk,
+    utf8Encode(f.n),
+    utf8Encode(String(f.t)),
+  );
+  return `KVC1.${toBase64Text(utf8Encode(JSON.stringify({ v: 1, ...f, g: toHex(edSign(input, identity.ed.sk)) })))}`;
+}
+
+function twoPhones() {
+  const a = Messenger.create('Alicja');
+  const b = Messenger.create('Bogdan');
+  a.addContact(b.card());
+  return { a, b };
+}
+
+const text = (body: string) => ({ type: 'text', text: body });
+const direct = (r: unknown) => r as DirectResult;
+
+/** The tags a phone must expect: its prekey tags and each session's window less the numbers used. */
+function derivedTags(m: Messenger): Set<string> {
+  const tags = new Set(m.id.prekeys.map((p) => p.tag));
+  for (const contact of m.contacts.values()) {
+    for (const s of contact.sessions) {
+      for (let n = s.recvBase; n < s.recvBase + 100; n++)
+        if (!s.recvUsed.includes(n)) tags.add(seqTag(s.tagRecv, n));
+    }
+  }
+  return tags;
+}
+
+/** Opens a conversation: A writes, B answers, A reads the answer. */
+function talking() {
+  const { a, b } = twoPhones();
+  b.receive(a.send(b.myEd(), text('hej')));
+  a.receive(b.send(a.myEd(), text('cześć')));
+  return { a, b };
+}
+
+describe('first contact', () => {
+  it('a message to a new contact starts a session; the receiver gets a contact request', () => {
+    const { a, b } = twoPhones();
+    expect(b.expectedTags()).toEqual([b.id.prekeys[0].tag]);
+    const packet = a.send(b.myEd(), text('hej'));
+    expect(packet[1]).toBe(1);
+    expect(toHex(packet.subarray(2, 18))).toBe(b.id.prekeys[0].tag);
+    expect(a.expectedTags()).toHaveLength(101);
+
+    const got = direct(b.receive(encodePacketText(packet)));
+    expect(got).toMatchObject({
+      kind: 'direct',
+      from: a.myEd(),
+      name: 'Alicja',
+      request: true,
+      verified: false,
+    });
+    expect(got.payload).toMatchObject({ type: 'text', text: 'hej' });
+    expect(got.payload.mid).toMatch(/^[0-9a-f]{16}$/);
+    expect(b._contact(a.myEd()).request).toBe(true);
+    expect(b.expectedTags()).toHaveLength(101);
+  });
+
+  it('repeats the same handshake prefix until the first answer is opened, then counts from 0', () => {
+    const { a, b } = twoPhones();
+    const first = a.send(b.myEd(), text('1'));
+    const second = a.send(b.myEd(), text('2'));
+    const prefixEnd = 1140 + ((first[1138] << 8) | first[1139]);
+    expect(second.subarray(0, prefixEnd)).toEqual(first.subarray(0, prefixEnd));
+    const session = a._contact(b.myEd()).sessions[0];
+    expect(session.sendSeq).toBe(0);
+
+    expect(direct(b.receive(first)).payload.text).toBe('1');
+    expect(direct(b.receive(second)).payload.text).toBe('2');
+    expect(b._contact(a.myEd()).sessions).toHaveLength(1);
+
+    a.receive(b.send(a.myEd(), text('answer')));
+    expect(session.init).toBeUndefined();
+    const third = a.send(b.myEd(), text('3'));
+    const fourth = a.send(b.myEd(), text('4'));
+    expect(third[1]).toBe(2);
+    expect(toHex(third.subarray(2, 18))).toBe(seqTag(session.tagSend, 0));
+    expect(toHex(fourth.subarray(2, 18))).toBe(seqTag(session.tagSend, 1));
+    expect(direct(b.receive(fourth)).payload.text).toBe('4');
+    expect(direct(b.receive(third)).payload.text).toBe('3');
+  });
+
+  it('keeps a payload’s own mid and ts', () => {
+    const { a, b } = twoPhones();
+    const got = direct(
+      b.receive(a.send(b.myEd(), { type: 'text', text: 'x', mid: '00112233aabbccdd', ts: 5 })),
+    );
+    expect(got.payload).toEqual({ type: 'text', text: 'x', mid: '00112233aabbccdd', ts: 5 });
+  });
+
+  it('a known sender’s handshake keeps request and verified; an older card keeps the stored one', () => {
+    const { a, b } = twoPhones();
+    b.addContact(a.card());
+    b.markVerified(a.myEd());
+    const storedCard = b._contact(a.myEd()).card.raw;
+    a.id.prekeys[0].created -= 1000; // a's card now claims an older time
+    const got = direct(b.receive(a.send(b.myEd(), text('x'))));
+    expect([got.request, got.verified]).toEqual([false, true]);
+    expect(b._contact(a.myEd()).card.raw).toBe(storedCard);
+    expect(b._contact(a.myEd()).sessions).toHaveLength(1);
+  });
+
+  it('refuses a handshake with a classic-only card where a hybrid one is stored, changing nothing', () => {
+    const { a, b } = twoPhones();
+    b.addContact(a.card());
+    a.card = () => legacyCard(a.id);
+    const before = JSON.stringify(b.toJSON());
+    expect(() => b.receive(a.send(b.myEd(), text('x')))).toThrow(ERR_SENDER_CARD_WEAKER);
+    expect(JSON.stringify(b.toJSON())).toBe(before);
+  });
+
+  it('a handshake whose body was changed leaves no contact behind', () => {
+    const { a, b } = twoPhones();
+    const packet = a.send(b.myEd(), text('x'));
+    packet[packet.length - 5] ^= 1;
+    expect(() => b.receive(packet)).toThrow('Nie da się odszyfrować (wiadomość obca lub zmieniona)');
+    expect(b.contacts.size).toBe(0);
+    expect(b.expectedTags()).toEqual([b.id.prekeys[0].tag]);
+  });
+
+  it('a handshake whose sealed card was changed cannot name its sender', () => {
+    const { a, b } = twoPhones();
+    const packet = a.send(b.myEd(), text('x'));
+    packet[1500] ^= 1;
+    expect(() => b.receive(packet)).toThrow(ERR_INIT_SENDER);
+  });
+
+  it('refuses a first packet carrying the own card', () => {
+    const b = Messenger.create('Bogdan');
+    const mirror = Messenger.fromJSON(JSON.parse(JSON.stringify(b.toJSON())));
+    mirror.contacts.set('peer', {
+      card: parseCard(b.card()),
+      verified: false,
+      blocked: false,
+      request: false,
+      sessions: [],
+    });
+    expect(() => b.receive(mirror.send('peer', text('x')))).toThrow(ERR_FROM_SELF);
+  });
+
+  it('a blocked sender’s handshake gives no result and stores nothing', () => {
+    const { a, b } = twoPhones();
+    b.addContact(a.card());
+    b.block(a.myEd());
+    expect(b.receive(a.send(b.myEd(), text('x')))).toBeUndefined();
+    expect(b._contact(a.myEd()).sessions).toHaveLength(0);
+  });
+
+  it('first packets to the two previous prekeys work; after three rotations the oldest is unknown', () => {
+    const { a, b } = twoPhones();
+    const oldCard = b.card();
+    b.rotatePrekeys();
+    b.rotatePrekeys();
+    const c = Messenger.create('Celina');
+    c.addContact(oldCard);
+    expect(direct(b.receive(c.send(b.myEd(), text('x')))).from).toBe(c.myEd());
+    b.rotatePrekeys();
+    expect(b.expectedTags().filter((t) => b.id.prekeys.some((p) => p.tag === t))).toHaveLength(3);
+    expect(b.receive(a.send(b.myEd(), text('too late')))).toBeUndefined();
+  });
+
+  it('keeps three sessions per contact, dropping the oldest and its tags', () => {
+    const { a, b } = twoPhones();
+    const sessions: Session[] = [];
+    for (let i = 0; i < 4; i++) {
+      const fresh = Messenger.fromJSON(JSON.parse(JSON.stringify(a.toJSON())));
+      fresh._contact(b.myEd()).sessions = [];
+      b.receive(fresh.send(b.myEd(), text(`s${i}`)));
+      sessions.push(b._contact(a.myEd()).sessions[0]);
+    }
+    const kept = b._contact(a.myEd()).sessions;
+    expect(kept).toEqual([sessions[3], sessions[2], sessions[1]]);
+    expect(b.expectedTags()).not.toContain(seqTag(sessions[0].tagRecv, 0));
+    expect(new Set(b.expectedTags())).toEqual(derivedTags(b));
+  });
+});
+
+describe('contacts', () => {
+  it('refuses the own card and unknown ids', () => {
+    const a = Messenger.create('A');
+    expect(() => a.addContact(a.card())).toThrow(ERR_OWN_CARD);
+    for (const call of [
+      () => a.send('00'.repeat(32), text('x')),
+      () => a.markVerified('x'),
+      () => a.block('x'),
+      () => a.acceptRequest('x'),
+      () => a.verifyCode('x'),
+      () => a.safetyNumber('x'),
+    ]) {
+      expect(call).toThrow(ERR_UNKNOWN_CONTACT);
+    }
+  });
+
+  it('replaces a card as strong as the stored one even when it is older; clears the request', () => {
+    const { a, b } = twoPhones();
+    b.receive(a.send(b.myEd(), text('x')));
+    a.id.prekeys[0].created -= 5000;
+    const older = a.card();
+    expect(b.addContact(older)).toEqual({ ed: a.myEd(), name: 'Alicja', pqSig: true });
+    expect(b._contact(a.myEd())).toMatchObject({ request: false });
+    expect(b._contact(a.myEd()).card.raw).toBe(older);
+    expect(b._contact(a.myEd()).sessions).toHaveLength(1);
+  });
+
+  it('a hybrid card replacing a classic one clears verified; the reverse is refused', () => {
+    const a = Messenger.create('A');
+    const b = Messenger.create('B');
+    b.addContact(legacyCard(a.id));
+    b.markVerified(a.myEd());
+    b.addContact(a.card());
+    expect(b._contact(a.myEd()).verified).toBe(false);
+    expect(() => b.addContact(legacyCard(a.id))).toThrow(ERR_CARD_WEAKER);
+    expect(b._contact(a.myEd()).card.pqSig).toBe(true);
+  });
+
+  it('a blocked contact cannot be written to, and its packets stay expected', () => {
+    const { a, b } = talking();
+    b.block(a.myEd());
+    expect(() => b.send(a.myEd(), text('x'))).toThrow(ERR_BLOCKED);
+    const packet = a.send(b.myEd(), text('while blocked'));
+    const tag = toHex(packet.subarray(2, 18));
+    expect(b.receive(packet)).toBeUndefined();
+    expect(b.expectedTags()).toContain(tag);
+    b.block(a.myEd(), false);
+    expect(direct(b.receive(packet)).payload.text).toBe('while blocked');
+  });
+});
+
+describe('safety numbers between two engines', () => {
+  it('both phones show the same number and accept each other’s codes', () => {
+    const { a, b } = talking();
+    expect(a.safetyNumber(b.myEd())).toBe(b.safetyNumber(a.myEd()));
+    expect(a.myKey()).toBe(b.keyOf(a.myEd()));
+    expect(a.checkVerifyCode(`\n ${b.verifyCode(a.myEd())} \n`, b.myEd())).toBe(true);
+    expect(a.checkVerifyCode(b.verifyCode(a.myEd()).replace('KVV2.', 'KVV2.0'), b.myEd())).toBe(false);
+  });
+
+  it('a contact known by a classic-only card has a shorter key identity and another number', () => {
+    const a = Messenger.create('A');
+    const b = Messenger.create('B');
+    b.addContact(legacyCard(a.id));
+    expect(b.keyOf(a.myEd())).toHaveLength(64);
+    const before = b.safetyNumber(a.myEd());
+    b.addContact(a.card());
+    expect(b.keyOf(a.myEd())).toHaveLength(129);
+    expect(b.safetyNumber(a.myEd())).not.toBe(before);
+  });
+});
+
+describe('tag windows', () => {
+  it('session packets 1 then 0 move the window to 2..101', () => {
+    const { a, b } = talking();
+    const [p0, p1] = [a.send(b.myEd(), text('0')), a.send(b.myEd(), text('1'))];
+    const session = b._contact(a.myEd()).sessions[0];
+    b.receive(p1);
+    expect([session.recvBase, session.recvUsed]).toEqual([0, [1]]);
+    b.receive(p0);
+    expect([session.recvBase, session.recvUsed]).toEqual([2, []]);
+    expect(b.expectedTags()).toContain(seqTag(session.tagRecv, 101));
+    expect(b.expectedTags()).not.toContain(seqTag(session.tagRecv, 1));
+  });
+
+  it('without packet 0, 1 to 99 are read and 100 waits until 0 arrives', () => {
+    const { a, b } = talking();
+    const packets = Array.from({ length: 101 }, (_, i) => a.send(b.myEd(), text(`${i}`)));
+    for (let i = 1; i <= 99; i++) expect(direct(b.receive(packets[i])).payload.text).toBe(`${i}`);
+    expect(b.receive(packets[100])).toBeUndefined();
+    expect(direct(b.receive(packets[0])).payload.text).toBe('0');
+    expect(direct(b.receive(packets[100])).payload.text).toBe('100');
+  });
+
+  it('a second copy of a session packet is no longer recognised', () => {
+    const { a, b } = talking();
+    const packet = a.send(b.myEd(), text('once'));
+    b.receive(packet);
+    expect(b.receive(packet)).toBeUndefined();
+  });
+
+  it.each([
+    ['17 bytes', new Uint8Array(17)],
+    ['18 bytes of version 2', Uint8Array.of(2, 2, ...new Uint8Array(16))],
+  ])('%s give no result', (_, packet) => {
+    expect(Messenger.create('A').receive(packet)).toBeUndefined();
+  });
+
+  it('a session frame carrying an init tag gives no result', () => {
+    const b = Messenger.create('B');
+    const packet = concatBytes(Uint8Array.of(1, 2), fromHex(b.id.prekeys[0].tag), new Uint8Array(100));
+    expect(b.receive(packet)).toBeUndefined();
+  });
+
+  it('packet text with white space around it decodes; another prefix is refused', () => {
+    const { a, b } = twoPhones();
+    const packetText = encodePacketText(a.send(b.myEd(), text('x')));
+    expect(direct(b.receive(`\n  ${packetText}\r\n`)).payload.text).toBe('x');
+    expect(() => b.receive(`KV2.${packetText.slice(4)}`)).toThrow(ERR_NOT_PACKET);
+    expect(() => b.receive('KV1.%%%%')).toThrow('Zły zapis base64');
+  });
+
+  it('a message opened on an older session moves that session to the front', () => {
+    const { a, b } = talking();
+    const other = Messenger.fromJSON(JSON.parse(JSON.stringify(a.toJSON())));
+    other._contact(b.myEd()).sessions = [];
+    b.receive(other.send(b.myEd(), text('second session')));
+    const [newest, older] = b._contact(a.myEd()).sessions;
+    b.receive(a.send(b.myEd(), text('on the first session')));
+    expect(b._contact(a.myEd()).sessions).toEqual([older, newest]);
+    expect(direct(a.receive(b.send(a.myEd(), text('answer')))).payload.text).toBe('answer');
+  });
+});
+
+/** Deterministic shuffle for reproducible delivery orders. */
+function shuffled<T>(items: T[], seed: number): T[] {
+  const out = [...items];
+  let x = seed;
+  for (let i = out.length - 1; i > 0; i--) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    const j = x % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+describe('a long conversation', () => {
+  it('delivers every message once, in shuffled order with copies and losses, keeping the index exact', () => {
+    const { a, b } = twoPhones();
+    const phones = { a, b };
+    const seen = { a: new Set<string>(), b: new Set<string>() };
+    const sent = { a: new Set<string>(), b: new Set<string>() };
+    let seed = 7;
+    for (let round = 0; round < 24; round++) {
+      const [from, to] = round % 2 === 0 ? (['a', 'b'] as const) : (['b', 'a'] as const);
+      if (from === 'b' && phones.b.contacts.size === 0) continue;
+      const batch: string[] = [];
+      for (let i = 0; i < 15; i++) {
+        const body = `${from}${round}-${i}`;
+        sent[from].add(body);
+        batch.push(encodePacketText(phones[from].send(phones[to].myEd(), text(body))));
+      }
+      // Lose one packet in five for a while, then pass every packet on twice, in a new order.
+      seed += 1;
+      const lost = new Set(shuffled(batch, seed).slice(0, 3));
+      const firstPass = shuffled(batch, seed * 31).filter((p) => !lost.has(p));
+      for (const packet of [...firstPass, ...shuffled(batch, seed * 17), ...firstPass]) {
+        let result: DirectResult | undefined;
+        try {
+          result = direct(phones[to].receive(packet));
+        } catch (e) {
+          // A copy of a packet that the window still lists but the ratchet has already opened.
+          expect((e as Error).message).toBe(ERR_REPEATED);
+        }
+        if (result) {
+          const body = result.payload.text as string;
+          expect(seen[to].has(body)).toBe(false);
+          seen[to].add(body);
+        }
+        expect(new Set(phones[to].expectedTags())).toEqual(derivedTags(phones[to]));
+      }
+    }
+    expect(seen.b).toEqual(sent.a);
+    expect(seen.a).toEqual(sent.b);
+    expect(sent.a.size + sent.b.size).toBeGreaterThanOrEqual(300);
+  });
+});
+
+describe('the JSON form', () => {
+  it('round-trips mid-conversation with the same contacts, sessions and expected tags', () => {
+    const { a, b } = talking();
+    const pending = a.send(b.myEd(), text('in flight'));
+    b.receive(a.send(b.myEd(), text('read')));
+    const saved = JSON.stringify(b.toJSON());
+    const b2 = Messenger.fromJSON(JSON.parse(saved));
+    expect(JSON.stringify(b2.toJSON())).toBe(saved);
+    expect(b2.expectedTags()).toEqual(b.expectedTags());
+    expect(direct(b2.receive(pending)).payload.text).toBe('in flight');
+    expect(direct(a.receive(b2.send(a.myEd(), text('after load')))).payload.text).toBe('after load');
+  });
+
+  it('fails to load when a stored card no longer verifies', () => {
+    const { a, b } = talking();
+    const json = b.toJSON();
+    const stored = parseCard(json.contacts[a.myEd()].card);
+    const fields = JSON.parse(Buffer.from(stored.raw.slice(5), 'base64').toString());
+    fields.n = 'Podmieniona';
+    json.contacts[a.myEd()].card = `KVC1.${Buffer.from(JSON.stringify(fields)).toString('base64')}`;
+    expect(() => Messenger.fromJSON(json)).toThrow('Podpis wizytówki jest nieprawidłowy');
+  });
+
+  it('loads a form without groups', () => {
+    const { b } = talking();
+    const { groups: _, ...json } = b.toJSON();
+    expect(Messenger.fromJSON(json).groups.size).toBe(0);
+  });
+
+  it('writes the keys of each record in the stored order', () => {
+    const { b } = talking();
+    const json = b.toJSON();
+    expect(Object.keys(json)).toEqual(['v', 'identity', 'contacts', 'groups']);
+    const contact = Object.values(json.contacts)[0];
+    expect(Object.keys(contact)).toEqual(['card', 'verified', 'blocked', 'request', 'sessions']);
+    expect(Object.keys(contact.sessions[0])).toEqual([
+      'sid',
+      'created',
+      'ad',
+      'state',
+      'tagSend',
+      'tagRecv',
+      'sendSeq',
+      'recvBase',
+      'recvUsed',
+      'init',
+      'recvAny',
+    ]);
+  });
+});
+
+describe('robustness', () => {
+  const systemTexts = new Set(Object.values(messages));
+
+  it('random, cut and altered packets give no result or a system error, and change nothing', () => {
+    const { a, b } = talking();
+    const c = Messenger.create('Celina');
+    c.addContact(b.card());
+    const genuine = [
+      a.send(b.myEd(), text('session packet')),
+      c.send(b.myEd(), text('init packet')),
+      a.send(b.myEd(), { type: 'gkey', gid: 'x' }),
+    ];
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 3000 }).map((bytes) => ({ packet: bytes })),
+          fc.record({ which: fc.nat(), cut: fc.nat() }).map(({ which, cut }) => {
+            const p = genuine[which % genuine.length];
+            return { packet: p.subarray(0, cut % p.length) };
+          }),
+          fc
+            .record({ which: fc.nat(), at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) })
+            .map(({ which, at, bit }) => {
+              const p = genuine[which % genuine.length].slice();
+              p[at % p.length] ^= 1 << bit;
+              return { packet: p };
+            }),
+        ),
+        ({ packet }) => {
+          const before = JSON.stringify(b.toJSON());
+          const tags = b.expectedTags().join();
+          try {
+            b.receive(packet);
+          } catch (e) {
+            expect(e).toBeInstanceOf(Error);
+            expect(e).not.toBeInstanceOf(TypeError);
+            expect(e).not.toBeInstanceOf(RangeError);
+            expect(systemTexts).toContain((e as Error).message);
+          }
+          expect(JSON.stringify(b.toJSON())).toBe(before);
+          expect(b.expectedTags().join()).toBe(tags);
+        },
+      ),
+      { numRuns: 250 },
+    );
+    // The genuine packets still open afterwards.
+    for (const p of genuine) expect(b.receive(p)?.kind).toBe('direct');
+  });
+
+  it('a payload that decrypts but is not an object is damaged content', () => {
+    const { a, b } = talking();
+    const session = a._contact(b.myEd()).sessions[0];
+    const padded = padPayload(utf8Encode('[1,2]'));
+    const { encHeader, body } = ratchetEncrypt(session.state, padded, session.ad);
+    const packet = concatBytes(
+      frameHead(2, seqTag(session.tagSend, session.sendSeq)),
+      frameRest(encHeader, body),
+    );
+    expect(() => b.receive(packet)).toThrow(ERR_PAYLOAD);
+  });
+});

@@ -1,0 +1,596 @@
+// The protocol engine as one object: identity, contacts with their sessions, groups and the tag index.
+// It never stores anything and never talks to a transport; every packet it makes is returned.
+import {
+  concatBytes,
+  fromHex,
+  randomBytes,
+  toBase64Text,
+  toHex,
+  utf8Decode,
+  utf8Encode,
+  zeroize,
+} from './bytes.js';
+import { type ContactCard, cardNotWeaker, keyIdentity, makeCard, parseCard } from './card.js';
+import { type Group, type GroupJSON, groupFromJSON, groupToJSON } from './group.js';
+import { associatedData, initiatorHandshake, parseInitBody, responderHandshake } from './handshake.js';
+import {
+  type Identity,
+  type IdentityJSON,
+  identityFromJSON,
+  identityToJSON,
+  initTag,
+  newIdentity,
+  rotateIdentityPrekeys,
+} from './identity.js';
+import {
+  ERR_BLOCKED,
+  ERR_CARD_WEAKER,
+  ERR_OWN_CARD,
+  ERR_PAYLOAD,
+  ERR_SENDER_CARD_WEAKER,
+  ERR_STATE_DAMAGED,
+  ERR_UNKNOWN_CONTACT,
+} from './messages.js';
+import {
+  decodePacketText,
+  FRAME_MIN,
+  frameHead,
+  frameRest,
+  packetTag,
+  seqTag,
+  splitRest,
+  TAG_WINDOW,
+  TYPE_GROUP,
+  TYPE_INIT,
+  TYPE_SESSION,
+} from './packet.js';
+import { padPayload, unpadPayload } from './padding.js';
+import {
+  initiatorState,
+  type RatchetState,
+  type RatchetStateJSON,
+  ratchetDecrypt,
+  ratchetEncrypt,
+  responderState,
+  stateFromJSON,
+  stateToJSON,
+} from './ratchet.js';
+import { checkCode, safetyNumberOf, verifyCodeOf } from './safety.js';
+
+const MAX_SESSIONS = 3;
+const MID_BYTES = 8;
+
+export type InitRecord = { tag: string; prefix: string };
+
+export type Session = {
+  sid: string;
+  created: number;
+  ad: Uint8Array;
+  state: RatchetState;
+  tagSend: Uint8Array;
+  tagRecv: Uint8Array;
+  sendSeq: number;
+  recvBase: number;
+  recvUsed: number[];
+  init?: InitRecord;
+  recvAny: boolean;
+  /** The owner's contact id; memory only. */
+  _ed?: string;
+  /** Receive tags already derived, by sequence number; memory only. */
+  _tags?: Map<number, string>;
+};
+
+export type Contact = {
+  card: ContactCard;
+  verified: boolean;
+  blocked: boolean;
+  request: boolean;
+  sessions: Session[];
+};
+
+export type TagEntry =
+  | { kind: 'init'; prekey: number }
+  | { kind: 'session'; ed: string; sid: string; seq: number }
+  | { kind: 'group'; gid: string; sender: string; seq: number };
+
+export type Delivery = { to: string; packet: Uint8Array };
+
+export type Payload = Record<string, unknown> & { type?: unknown; ts?: unknown; mid?: unknown };
+
+export type GroupEvent =
+  | { event: 'key'; gid: string }
+  | { event: 'member-removed'; gid: string; removed: string }
+  | { event: 'removed-me'; gid: string };
+
+export type DirectResult = {
+  kind: 'direct';
+  from: string;
+  name: string;
+  payload: Payload;
+  request: boolean;
+  verified: boolean;
+  outbox: Delivery[];
+  group?: GroupEvent;
+};
+
+export type GroupResult = {
+  kind: 'group';
+  gid: string;
+  group: string;
+  from: string;
+  name?: string;
+  payload: Payload;
+  outbox: Delivery[];
+};
+
+export type ReceiveResult = DirectResult | GroupResult;
+
+export type SessionJSON = {
+  sid: string;
+  created: number;
+  ad: string;
+  state: RatchetStateJSON;
+  tagSend: string;
+  tagRecv: string;
+  sendSeq: number;
+  recvBase: number;
+  recvUsed: number[];
+  init: InitRecord | null;
+  recvAny: boolean;
+};
+
+export type ContactJSON = {
+  card: string;
+  verified: boolean;
+  blocked: boolean;
+  request: boolean;
+  sessions: SessionJSON[];
+};
+
+export type MessengerJSON = {
+  v: 1;
+  identity: IdentityJSON;
+  contacts: Record<string, ContactJSON>;
+  groups?: Record<string, GroupJSON>;
+};
+
+/** The clock of the engine; tests pass their own. */
+export type Clock = () => number;
+
+export class Messenger {
+  readonly id: Identity;
+  readonly contacts = new Map<string, Contact>();
+  readonly groups = new Map<string, Group>();
+  readonly _index = new Map<string, TagEntry>();
+  readonly now: Clock;
+
+  constructor(identity: Identity, now: Clock = Date.now) {
+    this.id = identity;
+    this.now = now;
+    this._reindex();
+  }
+
+  static create(name: string, now: Clock = Date.now): Messenger {
+    return new Messenger(newIdentity(name), now);
+  }
+
+  card(): string {
+    return makeCard(this.id);
+  }
+
+  myEd(): string {
+    return toHex(this.id.ed.pk);
+  }
+
+  // Key identities and what is computed from them.
+
+  myKey(): string {
+    return keyIdentity(this.myEd(), toBase64Text(this.id.dsa.pk));
+  }
+
+  keyOf(contactId: string): string {
+    const { card } = this._contact(contactId);
+    return keyIdentity(card.ed, card.dsa);
+  }
+
+  safetyNumber(contactId: string): string {
+    return safetyNumberOf(this.myKey(), this.keyOf(contactId));
+  }
+
+  verifyCode(contactId: string): string {
+    return verifyCodeOf(this.myKey(), this.keyOf(contactId));
+  }
+
+  checkVerifyCode(scanned: string, contactId: string): boolean {
+    return checkCode(scanned, this.myKey(), this.keyOf(contactId));
+  }
+
+  // Contacts.
+
+  _contact(contactId: string): Contact {
+    const contact = this.contacts.get(contactId);
+    if (!contact) throw new Error(ERR_UNKNOWN_CONTACT);
+    return contact;
+  }
+
+  addContact(text: string): { ed: string; name: string; pqSig: boolean } {
+    const card = parseCard(text);
+    if (card.ed === this.myEd()) throw new Error(ERR_OWN_CARD);
+    const stored = this.contacts.get(card.ed);
+    if (stored) {
+      if (!cardNotWeaker(stored.card, card)) throw new Error(ERR_CARD_WEAKER);
+      if (stored.card.dsa !== card.dsa) stored.verified = false;
+      stored.card = card;
+      stored.request = false;
+    } else {
+      this.contacts.set(card.ed, { card, verified: false, blocked: false, request: false, sessions: [] });
+    }
+    return { ed: card.ed, name: card.name, pqSig: card.pqSig };
+  }
+
+  markVerified(contactId: string, flag = true): void {
+    this._contact(contactId).verified = flag;
+  }
+
+  block(contactId: string, flag = true): void {
+    this._contact(contactId).blocked = flag;
+  }
+
+  acceptRequest(contactId: string): void {
+    this._contact(contactId).request = false;
+  }
+
+  rotatePrekeys(): void {
+    rotateIdentityPrekeys(this.id);
+    this._reindex();
+  }
+
+  // Sending.
+
+  send(contactId: string, payload: Payload): Uint8Array {
+    const contact = this._contact(contactId);
+    if (contact.blocked) throw new Error(ERR_BLOCKED);
+    let session = contact.sessions[0];
+    if (!session) {
+      session = this._startSession(contact);
+      contact.sessions.unshift(session);
+    }
+    const envelope = {
+      ...payload,
+      ts: payload.ts ?? this.now(),
+      mid: payload.mid ?? toHex(randomBytes(MID_BYTES)),
+    };
+    const padded = padPayload(utf8Encode(JSON.stringify(envelope)));
+    const { encHeader, body } = ratchetEncrypt(session.state, padded, session.ad);
+    zeroize(padded);
+    const rest = frameRest(encHeader, body);
+    if (session.init) {
+      return concatBytes(frameHead(TYPE_INIT, session.init.tag), fromHex(session.init.prefix), rest);
+    }
+    const packet = concatBytes(frameHead(TYPE_SESSION, seqTag(session.tagSend, session.sendSeq)), rest);
+    session.sendSeq += 1;
+    return packet;
+  }
+
+  /** A new session against the contact's card, indexed so that replies are recognised. */
+  _startSession(contact: Contact): Session {
+    const handshake = initiatorHandshake(this.id.ix.sk, contact.card, this.card());
+    const { keys } = handshake;
+    const now = this.now();
+    const state = initiatorState(keys, handshake.spk, handshake.pq, now);
+    zeroize(keys.rk, keys.hka, keys.nhkb);
+    const session: Session = {
+      sid: toHex(handshake.ek),
+      created: now,
+      ad: associatedData(this.myEd(), toHex(this.id.ix.pk), contact.card.ed, contact.card.ix),
+      state,
+      tagSend: keys.tagAB,
+      tagRecv: keys.tagBA,
+      sendSeq: 0,
+      recvBase: 0,
+      recvUsed: [],
+      init: { tag: initTag(handshake.spk, handshake.pq), prefix: toHex(handshake.prefix) },
+      recvAny: false,
+    };
+    this._indexSession(contact.card.ed, session);
+    return session;
+  }
+
+  // Receiving.
+
+  /** A result for a packet that was ours and opened, undefined for someone else's; errors for refusals. */
+  receive(input: Uint8Array | string): ReceiveResult | undefined {
+    const packet = typeof input === 'string' ? decodePacketText(input) : input;
+    if (!(packet instanceof Uint8Array)) return undefined;
+    const tag = packetTag(packet);
+    const entry = tag === undefined ? undefined : this._index.get(tag);
+    if (!entry) return undefined;
+    const type = packet[1];
+    if (type === TYPE_INIT && entry.kind === 'init') return this._receiveInit(packet, entry);
+    if (type === TYPE_SESSION && entry.kind === 'session') return this._receiveMsg(packet, entry);
+    if (type === TYPE_GROUP && entry.kind === 'group') return this._receiveGroup(packet, entry);
+    return undefined;
+  }
+
+  expectedTags(): string[] {
+    return [...this._index.keys()];
+  }
+
+  _splitRest(packet: Uint8Array, offset: number): { encHeader: Uint8Array; body: Uint8Array } {
+    return splitRest(packet, offset);
+  }
+
+  _receiveInit(packet: Uint8Array, entry: { kind: 'init'; prekey: number }): ReceiveResult | undefined {
+    const prekey = this.id.prekeys[entry.prekey];
+    if (!prekey) return undefined;
+    const init = parseInitBody(packet);
+    const { encHeader, body } = this._splitRest(packet, init.rest);
+
+    // Later first packets of a session that already exists are ordinary messages on it.
+    const sid = toHex(init.ek);
+    for (const [contactId, contact] of this.contacts) {
+      const session = contact.sessions.find((s) => s.sid === sid);
+      if (!session) continue;
+      if (contact.blocked) return undefined;
+      return this._deliver(contactId, contact, session, encHeader, body);
+    }
+
+    const { card, keys } = responderHandshake(prekey, this.id.ix.sk, this.myEd(), init);
+    const session: Session = {
+      sid,
+      created: this.now(),
+      ad: associatedData(card.ed, card.ix, this.myEd(), toHex(this.id.ix.pk)),
+      state: responderState(keys, prekey.spk, prekey.pq),
+      tagSend: keys.tagBA,
+      tagRecv: keys.tagAB,
+      sendSeq: 0,
+      recvBase: 0,
+      recvUsed: [],
+      recvAny: false,
+    };
+    zeroize(keys.rk, keys.hka, keys.nhkb);
+
+    const known = this.contacts.get(card.ed);
+    if (known?.blocked) return undefined;
+    if (known && !cardNotWeaker(known.card, card)) throw new Error(ERR_SENDER_CARD_WEAKER);
+    const plaintext = ratchetDecrypt(session.state, encHeader, body, session.ad, this.now());
+
+    let contact = known;
+    if (!contact) {
+      contact = { card, verified: false, blocked: false, request: true, sessions: [] };
+      this.contacts.set(card.ed, contact);
+    } else if (card.created >= contact.card.created) {
+      contact.card = card;
+    }
+    contact.sessions.unshift(session);
+    for (const dropped of contact.sessions.splice(MAX_SESSIONS)) this._unindexSession(dropped);
+    this._indexSession(card.ed, session);
+    return this._handlePayload(card.ed, contact, plaintext);
+  }
+
+  _receiveMsg(
+    packet: Uint8Array,
+    entry: { kind: 'session'; ed: string; sid: string; seq: number },
+  ): ReceiveResult | undefined {
+    const contact = this.contacts.get(entry.ed);
+    if (!contact || contact.blocked) return undefined;
+    const session = contact.sessions.find((s) => s.sid === entry.sid);
+    if (!session) return undefined;
+    const { encHeader, body } = this._splitRest(packet, FRAME_MIN);
+    const result = this._deliver(entry.ed, contact, session, encHeader, body);
+    this._markTag(session, entry.seq);
+    return result;
+  }
+
+  _deliver(
+    contactId: string,
+    contact: Contact,
+    session: Session,
+    encHeader: Uint8Array,
+    body: Uint8Array,
+  ): ReceiveResult {
+    const plaintext = ratchetDecrypt(session.state, encHeader, body, session.ad, this.now());
+    session.init = undefined;
+    session.recvAny = true;
+    const position = contact.sessions.indexOf(session);
+    if (position > 0) {
+      contact.sessions.splice(position, 1);
+      contact.sessions.unshift(session);
+    }
+    return this._handlePayload(contactId, contact, plaintext);
+  }
+
+  _handlePayload(contactId: string, contact: Contact, padded: Uint8Array): ReceiveResult {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(utf8Decode(unpadPayload(padded)));
+    } catch {
+      throw new Error(ERR_PAYLOAD);
+    } finally {
+      zeroize(padded);
+    }
+    // Anything but a JSON object has no type to act on; it is damaged content, not a crash.
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
+      throw new Error(ERR_PAYLOAD);
+    const result: DirectResult = {
+      kind: 'direct',
+      from: contactId,
+      name: contact.card.name,
+      payload: payload as Payload,
+      request: contact.request,
+      verified: contact.verified,
+      outbox: [],
+    };
+    const { type } = payload as Payload;
+    if (type === 'gkey') this._onGroupKey(contactId, payload as Payload, result);
+    else if (type === 'gremove') this._onGroupRemove(contactId, payload as Payload, result);
+    return result;
+  }
+
+  // The tag index.
+
+  _reindex(): void {
+    this._index.clear();
+    this.id.prekeys.forEach((prekey, position) => {
+      this._index.set(prekey.tag, { kind: 'init', prekey: position });
+    });
+    for (const [contactId, contact] of this.contacts) {
+      for (const session of contact.sessions) this._indexSession(contactId, session);
+    }
+    for (const [gid, group] of this.groups) {
+      for (const member of group.members) if (group.senders.has(member)) this._indexGroupSender(gid, member);
+    }
+  }
+
+  _indexSession(contactId: string, session: Session): void {
+    session._ed = contactId;
+    this._indexSessionFor(session);
+  }
+
+  _indexSessionFor(session: Session): void {
+    const used = new Set(session.recvUsed);
+    for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++) {
+      if (used.has(n)) continue;
+      this._index.set(sessionTag(session, n), {
+        kind: 'session',
+        ed: session._ed!,
+        sid: session.sid,
+        seq: n,
+      });
+    }
+  }
+
+  _unindexSession(session: Session): void {
+    for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++)
+      this._index.delete(sessionTag(session, n));
+  }
+
+  _markTag(session: Session, seq: number): void {
+    if (seq < session.recvBase) return;
+    session.recvUsed.push(seq);
+    this._unindexSession(session);
+    session.recvUsed.sort((a, b) => a - b);
+    while (session.recvUsed.length > 0 && session.recvUsed[0] === session.recvBase) {
+      session.recvUsed.shift();
+      session.recvBase += 1;
+    }
+    forgetTagsBelow(session);
+    this._indexSessionFor(session);
+  }
+
+  _indexGroupSender(gid: string, sender: string): void {
+    const key = this.groups.get(gid)?.senders.get(sender);
+    if (!key) return;
+    for (const skipped of key.skipped) {
+      this._index.set(seqTag(key.tk, skipped.iter), { kind: 'group', gid, sender, seq: skipped.iter });
+    }
+    for (let n = key.iter; n < key.iter + TAG_WINDOW; n++) {
+      this._index.set(seqTag(key.tk, n), { kind: 'group', gid, sender, seq: n });
+    }
+  }
+
+  _unindexGroupSender(gid: string, sender: string): void {
+    for (const [tag, entry] of this._index) {
+      if (entry.kind === 'group' && entry.gid === gid && entry.sender === sender) this._index.delete(tag);
+    }
+  }
+
+  // Groups.
+
+  _receiveGroup(
+    _packet: Uint8Array,
+    _entry: { kind: 'group'; gid: string; sender: string; seq: number },
+  ): ReceiveResult | undefined {
+    return undefined;
+  }
+
+  _onGroupKey(_from: string, _payload: Payload, _result: DirectResult): void {}
+
+  _onGroupRemove(_from: string, _payload: Payload, _result: DirectResult): void {}
+
+  // The JSON form.
+
+  toJSON(): MessengerJSON {
+    const contacts: Record<string, ContactJSON> = {};
+    for (const [contactId, contact] of this.contacts) {
+      contacts[contactId] = {
+        card: contact.card.raw,
+        verified: contact.verified,
+        blocked: contact.blocked,
+        request: contact.request,
+        sessions: contact.sessions.map(sessionToJSON),
+      };
+    }
+    const groups: Record<string, GroupJSON> = {};
+    for (const [gid, group] of this.groups) groups[gid] = groupToJSON(group);
+    return { v: 1, identity: identityToJSON(this.id), contacts, groups };
+  }
+
+  /** Every stored card is parsed and verified again; one that fails makes the whole load fail. */
+  static fromJSON(json: MessengerJSON, now: Clock = Date.now): Messenger {
+    if (typeof json !== 'object' || json === null) throw new Error(ERR_STATE_DAMAGED);
+    const messenger = new Messenger(identityFromJSON(json.identity), now);
+    for (const [contactId, stored] of Object.entries(json.contacts ?? {})) {
+      messenger.contacts.set(contactId, {
+        card: parseCard(stored.card),
+        verified: stored.verified === true,
+        blocked: stored.blocked === true,
+        request: stored.request === true,
+        sessions: (stored.sessions ?? []).map(sessionFromJSON),
+      });
+    }
+    for (const [gid, stored] of Object.entries(json.groups ?? {}))
+      messenger.groups.set(gid, groupFromJSON(gid, stored));
+    messenger._reindex();
+    return messenger;
+  }
+}
+
+/** `seqTag`(tagRecv, n), derived once per number while the number can still be in the window. */
+function sessionTag(session: Session, n: number): string {
+  session._tags ??= new Map();
+  let tag = session._tags.get(n);
+  if (tag === undefined) {
+    tag = seqTag(session.tagRecv, n);
+    session._tags.set(n, tag);
+  }
+  return tag;
+}
+
+function forgetTagsBelow(session: Session): void {
+  if (!session._tags) return;
+  for (const n of session._tags.keys()) if (n < session.recvBase) session._tags.delete(n);
+}
+
+function sessionToJSON(session: Session): SessionJSON {
+  return {
+    sid: session.sid,
+    created: session.created,
+    ad: toHex(session.ad),
+    state: stateToJSON(session.state),
+    tagSend: toHex(session.tagSend),
+    tagRecv: toHex(session.tagRecv),
+    sendSeq: session.sendSeq,
+    recvBase: session.recvBase,
+    recvUsed: [...session.recvUsed],
+    init: session.init ? { ...session.init } : null,
+    recvAny: session.recvAny === true,
+  };
+}
+
+function sessionFromJSON(json: SessionJSON): Session {
+  if (typeof json !== 'object' || json === null) throw new Error(ERR_STATE_DAMAGED);
+  return {
+    sid: json.sid,
+    created: json.created,
+    ad: fromHex(json.ad),
+    state: stateFromJSON(json.state),
+    tagSend: fromHex(json.tagSend),
+    tagRecv: fromHex(json.tagRecv),
+    sendSeq: json.sendSeq,
+    recvBase: json.recvBase,
+    recvUsed: [...(json.recvUsed ?? [])],
+    init: json.init ? { tag: json.init.tag, prefix: json.init.prefix } : undefined,
+    recvAny: json.recvAny === true,
+  };
+}
