@@ -5,10 +5,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 const R = 8;
 const SALSA_WORDS = 16; // one 64-byte Salsa20/8 block
 const BLOCK_WORDS = 2 * R * SALSA_WORDS; // 256: one 1024-byte scrypt block
-const BLOCK_BYTES = 4 * BLOCK_WORDS;
+const WORD_BYTES = 4;
+const BLOCK_BYTES = WORD_BYTES * BLOCK_WORDS;
 const LAST_SALSA = BLOCK_WORDS - SALSA_WORDS; // Integerify reads the first word of the last Salsa block
 const SALSA_DOUBLE_ROUNDS = 4; // Salsa20/8
-const WORD_BYTES = 4;
 /** Work between two yields: with the clock read every CHECK_EVERY mixes, a slice ends near 10 ms. */
 const SLICE_MS = 9;
 const CHECK_EVERY = 16;
@@ -16,8 +16,9 @@ const CHECK_EVERY = 16;
 export type Progress = (fraction: number) => void;
 
 /**
- * scrypt with r = 8, p = 1 and N = `cost`, a power of two. Yields to the event loop about every 10 ms and reports the fraction of
- * the work done (0 first, 1 last) to `progress`. The caller owns `password` and `salt`.
+ * scrypt with r = 8, p = 1 and N = `cost`, a power of two. Yields to the event loop about every
+ * 10 ms and reports the fraction of the work done (0 first, 1 last) to `progress`. The caller owns
+ * `password` and `salt`.
  */
 export async function scryptSliced(
   password: Uint8Array,
@@ -30,10 +31,11 @@ export async function scryptSliced(
   const seed = pbkdf2(sha256, password, salt, { c: 1, dkLen: BLOCK_BYTES });
   let x = new Int32Array(BLOCK_WORDS);
   let spare = new Int32Array(BLOCK_WORDS);
-  // The one large allocation (128 * r * N bytes) gets a slice of its own.
-  await yieldToEventLoop();
-  const table = new Int32Array(BLOCK_WORDS * cost);
+  let table: Int32Array | undefined;
   try {
+    // The one large allocation (128 * r * N bytes) gets a slice of its own.
+    await yieldToEventLoop();
+    table = new Int32Array(BLOCK_WORDS * cost);
     readWords(seed, table);
     const steps = 2 * cost;
     let step = 0;
@@ -63,7 +65,7 @@ export async function scryptSliced(
     writeWords(x, seed);
     return pbkdf2(sha256, password, seed, { c: 1, dkLen: outputLength });
   } finally {
-    table.fill(0);
+    table?.fill(0);
     x.fill(0);
     spare.fill(0);
     seed.fill(0);
