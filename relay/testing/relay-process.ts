@@ -23,11 +23,17 @@ export type RelayProcess = {
 };
 
 /** A relay server as its own process on a free loopback port, with its data in `dataDir`. */
-export async function startRelayProcess(
+export function startRelayProcess(dataDir: string, env: Record<string, string> = {}): Promise<RelayProcess> {
+  return startServerProcess(MAIN, dataDir, env);
+}
+
+/** Any script that serves HTTPS like the relay: its settings, its start line, its certificate file. */
+export async function startServerProcess(
+  script: string,
   dataDir: string,
-  env: Record<string, string> = {},
+  env: Record<string, string>,
 ): Promise<RelayProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     env: { ...process.env, RELAY_HOST: '127.0.0.1', RELAY_PORT: '0', RELAY_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
