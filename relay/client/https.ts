@@ -38,12 +38,11 @@ export function callRelay(
       },
       (incoming) => {
         const chunks: Buffer[] = [];
-        let received = Number(incoming.headers['content-length'] ?? 0);
-        if (received > MAX_RESPONSE_BYTES) {
+        if (Number(incoming.headers['content-length'] ?? 0) > MAX_RESPONSE_BYTES) {
           incoming.destroy();
           return fail(TEXT_TOO_LARGE);
         }
-        received = 0;
+        let received = 0;
         incoming.on('data', (chunk: Buffer) => {
           received += chunk.length;
           if (received > MAX_RESPONSE_BYTES) {
