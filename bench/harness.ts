@@ -70,6 +70,33 @@ export function compareOnce<S>(
   return { name, project: formatMs(pm), reference: formatMs(rm), ratio: `${(pm / rm).toFixed(2)}×` };
 }
 
+/**
+ * Timing of a call on an input that both sides need fresh each time: `make` gives one input, then the
+ * project and the reference each handle it once, untimed setup excluded.
+ */
+export function comparePaired<S>(
+  name: string,
+  make: () => S,
+  project: (s: S) => unknown,
+  reference: (s: S) => unknown,
+  runs = 200,
+): BenchRow {
+  const p: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const input = make();
+    let start = performance.now();
+    reference(input);
+    r.push(performance.now() - start);
+    start = performance.now();
+    project(input);
+    p.push(performance.now() - start);
+  }
+  const pm = median(p);
+  const rm = median(r);
+  return { name, project: formatMs(pm), reference: formatMs(rm), ratio: `${(pm / rm).toFixed(2)}×` };
+}
+
 export function printRows(title: string, rows: BenchRow[]): void {
   const widths = [
     Math.max(9, ...rows.map((row) => row.name.length)),

@@ -363,6 +363,23 @@ function shuffled<T>(items: T[], seed: number): T[] {
   return out;
 }
 
+/** The same phone, moving its windows exactly as described: the whole window out, then in again. */
+function plainTwin(m: Messenger): Messenger {
+  const twin = Messenger.fromJSON(JSON.parse(JSON.stringify(m.toJSON())));
+  twin._markTag = (session, seq) => {
+    if (seq < session.recvBase) return;
+    session.recvUsed.push(seq);
+    twin._unindexSession(session);
+    session.recvUsed.sort((x, y) => x - y);
+    while (session.recvUsed[0] === session.recvBase) {
+      session.recvUsed.shift();
+      session.recvBase += 1;
+    }
+    twin._indexSessionFor(session);
+  };
+  return twin;
+}
+
 describe('a long conversation', () => {
   it('delivers every message once, in shuffled order with copies and losses, keeping the index exact', () => {
     const { a, b } = twoPhones();
@@ -402,6 +419,29 @@ describe('a long conversation', () => {
     expect(seen.b).toEqual(sent.a);
     expect(seen.a).toEqual(sent.b);
     expect(sent.a.size + sent.b.size).toBeGreaterThanOrEqual(300);
+  });
+});
+
+describe('window moves', () => {
+  it('leave the index in the same order as taking each whole window out and in again', () => {
+    // Three senders write to b, their packets delivered in a shuffled order.
+    const b = Messenger.create('B');
+    const senders = ['A', 'C', 'D'].map((name) => {
+      const sender = Messenger.create(name);
+      sender.addContact(b.card());
+      return sender;
+    });
+    const packets: Uint8Array[] = [];
+    for (const sender of senders) packets.push(sender.send(b.myEd(), text('first')));
+    for (const packet of packets.splice(0)) b.receive(packet);
+    for (const sender of senders) sender.receive(b.send(sender.myEd(), text('answer')));
+    const twin = plainTwin(b);
+    expect(twin.expectedTags()).toEqual(b.expectedTags());
+    for (let i = 0; i < 60; i++) packets.push(senders[i % 3].send(b.myEd(), text(`m${i}`)));
+    for (const packet of shuffled(packets, 11)) {
+      expect(b.receive(packet)?.kind).toBe(twin.receive(packet)?.kind);
+      expect(b.expectedTags()).toEqual(twin.expectedTags());
+    }
   });
 });
 

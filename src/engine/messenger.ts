@@ -38,6 +38,7 @@ import {
   frameRest,
   packetTag,
   seqTag,
+  seqTagger,
   splitRest,
   TAG_WINDOW,
   TYPE_GROUP,
@@ -76,9 +77,14 @@ export type Session = {
   recvAny: boolean;
   /** The owner's contact id; memory only. */
   _ed?: string;
-  /** Receive tags already derived, by sequence number; memory only. */
-  _tags?: Map<number, string>;
+  /** Receive tags already derived, with their index entries, by sequence number; memory only. */
+  _tags?: Map<number, WindowTag>;
+  /** `seqTag` under `tagRecv`; memory only. */
+  _tagger?: (seq: number) => string;
 };
+
+type SessionEntry = { kind: 'session'; ed: string; sid: string; seq: number };
+type WindowTag = { tag: string; entry: SessionEntry };
 
 export type Contact = {
   card: ContactCard;
@@ -163,6 +169,11 @@ export class Messenger {
   readonly groups = new Map<string, Group>();
   readonly _index = new Map<string, TagEntry>();
   readonly now: Clock;
+  /**
+   * The session whose window entries are the last entries of the index, in ascending order, with
+   * nothing set after them; memory only. Moving that window then needs only the changed entries.
+   */
+  _tailSession?: Session;
 
   constructor(identity: Identity, now: Clock = Date.now) {
     this.id = identity;
@@ -431,6 +442,7 @@ export class Messenger {
 
   _reindex(): void {
     this._index.clear();
+    this._tailSession = undefined;
     this.id.prekeys.forEach((prekey, position) => {
       this._index.set(prekey.tag, { kind: 'init', prekey: position });
     });
@@ -448,39 +460,58 @@ export class Messenger {
   }
 
   _indexSessionFor(session: Session): void {
-    const used = new Set(session.recvUsed);
-    for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++) {
-      if (used.has(n)) continue;
-      this._index.set(sessionTag(session, n), {
-        kind: 'session',
-        ed: session._ed!,
-        sid: session.sid,
-        seq: n,
-      });
-    }
+    this._indexRange(session, session.recvBase, session.recvBase + TAG_WINDOW);
+    this._tailSession = session;
   }
 
   _unindexSession(session: Session): void {
-    for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++)
-      this._index.delete(sessionTag(session, n));
+    if (this._tailSession === session) this._tailSession = undefined;
+    for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++) {
+      this._index.delete(windowTag(session, n).tag);
+    }
   }
 
   _markTag(session: Session, seq: number): void {
     if (seq < session.recvBase) return;
+    const oldBase = session.recvBase;
+    // With the window at the end of the index, removing it and adding it again leaves the same
+    // order as removing what leaves the window and appending what enters it.
+    const atTail = this._tailSession === session && seq < oldBase + TAG_WINDOW;
+    if (!atTail) this._unindexSession(session);
     session.recvUsed.push(seq);
-    this._unindexSession(session);
     session.recvUsed.sort((a, b) => a - b);
     while (session.recvUsed.length > 0 && session.recvUsed[0] === session.recvBase) {
       session.recvUsed.shift();
       session.recvBase += 1;
     }
-    forgetTagsBelow(session);
-    this._indexSessionFor(session);
+    if (!atTail) {
+      this._indexSessionFor(session);
+    } else {
+      this._index.delete(windowTag(session, seq).tag);
+      for (let n = oldBase; n < session.recvBase; n++) this._index.delete(windowTag(session, n).tag);
+      this._indexRange(
+        session,
+        Math.max(oldBase + TAG_WINDOW, session.recvBase),
+        session.recvBase + TAG_WINDOW,
+      );
+    }
+    for (let n = oldBase; n < session.recvBase; n++) session._tags?.delete(n);
+  }
+
+  /** Sets the entries of numbers `from` to `to` − 1 of the session's window that are not used yet. */
+  _indexRange(session: Session, from: number, to: number): void {
+    const used = session.recvUsed;
+    for (let n = from; n < to; n++) {
+      if (used.length > 0 && used.includes(n)) continue;
+      const { tag, entry } = windowTag(session, n);
+      this._index.set(tag, entry);
+    }
   }
 
   _indexGroupSender(gid: string, sender: string): void {
     const key = this.groups.get(gid)?.senders.get(sender);
     if (!key) return;
+    this._tailSession = undefined;
     for (const skipped of key.skipped) {
       this._index.set(seqTag(key.tk, skipped.iter), { kind: 'group', gid, sender, seq: skipped.iter });
     }
@@ -546,20 +577,21 @@ export class Messenger {
   }
 }
 
-/** `seqTag`(tagRecv, n), derived once per number while the number can still be in the window. */
-function sessionTag(session: Session, n: number): string {
+/**
+ * `seqTag`(tagRecv, n) with its index entry, derived once per number while the number can still be
+ * in the window: moving a window re-adds 99 tags it already had. An entry is rebuilt when the
+ * session's owner changes.
+ */
+function windowTag(session: Session, n: number): WindowTag {
   session._tags ??= new Map();
-  let tag = session._tags.get(n);
-  if (tag === undefined) {
-    tag = seqTag(session.tagRecv, n);
-    session._tags.set(n, tag);
+  let cached = session._tags.get(n);
+  if (cached === undefined || cached.entry.ed !== session._ed) {
+    session._tagger ??= seqTagger(session.tagRecv);
+    const tag = cached?.tag ?? session._tagger(n);
+    cached = { tag, entry: { kind: 'session', ed: session._ed!, sid: session.sid, seq: n } };
+    session._tags.set(n, cached);
   }
-  return tag;
-}
-
-function forgetTagsBelow(session: Session): void {
-  if (!session._tags) return;
-  for (const n of session._tags.keys()) if (n < session.recvBase) session._tags.delete(n);
+  return cached;
 }
 
 function sessionToJSON(session: Session): SessionJSON {

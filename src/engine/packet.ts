@@ -1,4 +1,7 @@
 // Packet frames, packet text and receive tags.
+
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import {
   concatBytes,
   fromBase64Text,
@@ -28,6 +31,26 @@ export const PACKET_TEXT_PREFIX = 'KV1.';
 /** Receive tag of sequence number `seq` under a session's or a group chain's tag key. */
 export function seqTag(key: Uint8Array, seq: number): string {
   return toHex(hmacSha256(key, u32Bytes(seq)).subarray(0, TAG_LEN));
+}
+
+/**
+ * `seqTag` for many numbers under one key: the keyed HMAC state is made once and copied for each
+ * number, which halves the hashing per tag.
+ */
+export function seqTagger(key: Uint8Array): (seq: number) => string {
+  const keyed = hmac.create(sha256, key);
+  // One working copy, overwritten for every number: no allocation per tag.
+  const work = keyed.clone();
+  const seqBytes = new Uint8Array(4);
+  const seqView = new DataView(seqBytes.buffer);
+  const out = new Uint8Array(32);
+  return (seq) => {
+    keyed._cloneInto(work);
+    seqView.setUint32(0, seq);
+    work.update(seqBytes);
+    work.digestInto(out);
+    return toHex(out.subarray(0, TAG_LEN));
+  };
 }
 
 export function encodePacketText(packet: Uint8Array): string {
