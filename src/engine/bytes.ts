@@ -158,6 +158,14 @@ export function readU32(bytes: Uint8Array, offset: number): number {
   );
 }
 
+// JavaScript's trim covers Unicode white space except U+0085 (next line).
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/** Removes Unicode white space and U+FEFF from both ends. */
+export function trimText(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
+
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   let total = 0;
   for (const part of parts) total += part.length;

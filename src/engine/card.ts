@@ -5,6 +5,7 @@ import {
   fromHex,
   toBase64Text,
   toHex,
+  trimText,
   utf8Decode,
   utf8Encode,
 } from './bytes.js';
@@ -112,7 +113,7 @@ function decodeOrDamaged(text: unknown): Uint8Array {
 
 /** Parses and checks a card text; fails with exactly one of the three card messages. */
 export function parseCard(text?: string | null): ContactCard {
-  const raw = (text ?? '').trim();
+  const raw = trimText(String(text ?? ''));
   if (!raw.startsWith(CARD_PREFIX)) throw new Error(ERR_CARD_PREFIX);
 
   let value: unknown;

@@ -163,7 +163,7 @@ export function responderHandshake(
   let dh2: Uint8Array | undefined;
   let dh3: Uint8Array | undefined;
   try {
-    dh3 = x25519Shared(prekey.spk.sk, body.ek);
+    dh3 = senderAgreement(prekey.spk.sk, body.ek);
     const card = openSenderCard(senderSealKey(dh3, ss, t), body);
     if (card.ed === ownEd) throw new Error(ERR_FROM_SELF);
     dh1 = x25519Shared(prekey.spk.sk, fromHex(card.ix));
@@ -171,6 +171,15 @@ export function responderHandshake(
     return { card, keys: handshakeKeys(dh1, dh2, dh3, ss, t) };
   } finally {
     zeroize(dh1, dh2, dh3, ss);
+  }
+}
+
+/** dh3 on the receiving side; an ephemeral key that gives no secret leaves the sender unreadable. */
+function senderAgreement(prekeySk: Uint8Array, ek: Uint8Array): Uint8Array {
+  try {
+    return x25519Shared(prekeySk, ek);
+  } catch {
+    throw new Error(ERR_INIT_SENDER);
   }
 }
 

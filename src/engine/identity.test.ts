@@ -17,6 +17,7 @@ describe('cleanName', () => {
     ['null', null, 'Bez nazwy'],
     ['controls and spaces only', '\u0001 \t\n\u001f  ', 'Bez nazwy'],
     ['surrounding white space and a BOM', '\ufeff  Ala \u00a0', 'Ala'],
+    ['next-line characters at the ends', '\u0085Ala\u0085', 'Ala'],
     ['controls inside', 'A\u0000l\u0007a', 'Ala'],
     ['bidirectional overrides and isolates', '\u202eAla\u202c\u2066x\u2069', 'Alax'],
     ['50 letters', 'a'.repeat(50), 'a'.repeat(40)],
@@ -80,6 +81,18 @@ describe('identity', () => {
     expect(loaded.prekeys[1].tag).toBe('f'.repeat(32));
     expect(loaded.prekeys[0].pq.sk).toEqual(identity.prekeys[0].pq.sk);
     expect(parseCard(makeCard(loaded)).ed).toBe(toHex(identity.ed.pk));
+  });
+
+  it.each([
+    ['a prekey that is not an object', (j: Record<string, unknown>) => (j.prekeys = [null])],
+    ['no prekey list', (j: Record<string, unknown>) => delete j.prekeys],
+    ['a name that is not text', (j: Record<string, unknown>) => (j.name = 7)],
+    ['a short ML-DSA seed', (j: Record<string, unknown>) => (j.dsa = 'abcd')],
+    ['a key pair without its secret', (j: Record<string, unknown>) => (j.ed = { pk: '00' })],
+  ])('refuses a stored identity with %s', (_, damage) => {
+    const json = JSON.parse(JSON.stringify(identityToJSON(newIdentity('Ala'))));
+    damage(json);
+    expect(() => identityFromJSON(json)).toThrow('Uszkodzony zapis stanu');
   });
 
   it('an identity stored without an ML-DSA key gains one at load', () => {

@@ -1,5 +1,5 @@
 // A user's identity: long-term keys and the prekeys that let anyone start a session offline.
-import { concatBytes, fromHex, randomBytes, toHex, utf8Encode, zeroize } from './bytes.js';
+import { concatBytes, fromHex, randomBytes, toHex, trimText, utf8Encode, zeroize } from './bytes.js';
 import { ERR_STATE_DAMAGED } from './messages.js';
 import {
   DSA_SEED_LEN,
@@ -24,6 +24,7 @@ export type Identity = {
 
 const INIT_TAG_LABEL = utf8Encode('KV-init-tag');
 const TAG_LEN = 16;
+const TAG_HEX = /^[0-9a-f]{32}$/;
 const MAX_PREKEYS = 3;
 const NAME_MAX_UNITS = 40;
 export const DEFAULT_NAME = 'Bez nazwy';
@@ -40,7 +41,7 @@ export function initTag(spk: Uint8Array, pq: Uint8Array): string {
 
 /** A display name safe to show: no controls, trimmed, at most 40 UTF-16 units, never empty. */
 export function cleanName(text?: string | null): string {
-  let name = (text ?? '').replace(NAME_STRIP, '').trim();
+  let name = trimText(String(text ?? '').replace(NAME_STRIP, ''));
   if (name.length > NAME_MAX_UNITS) {
     // A cut between the two halves of a surrogate pair drops the whole character.
     const splitsPair = isHighSurrogate(name.charCodeAt(NAME_MAX_UNITS - 1));
@@ -94,7 +95,9 @@ export function pairToJSON(pair: KeyPair): KeyPairJSON {
 }
 
 export function pairFromJSON(json: KeyPairJSON): KeyPair {
-  if (typeof json !== 'object' || json === null) throw new Error(ERR_STATE_DAMAGED);
+  if (!isRecord(json) || typeof json.sk !== 'string' || typeof json.pk !== 'string') {
+    throw new Error(ERR_STATE_DAMAGED);
+  }
   return { sk: fromHex(json.sk), pk: fromHex(json.pk) };
 }
 
@@ -115,20 +118,25 @@ export function identityToJSON(identity: Identity): IdentityJSON {
 
 /** Reads a stored identity; one stored without an ML-DSA key gains a fresh one here. */
 export function identityFromJSON(json: IdentityJSON): Identity {
-  if (typeof json !== 'object' || json === null || !Array.isArray(json.prekeys)) {
+  if (!isRecord(json) || !Array.isArray(json.prekeys) || typeof json.name !== 'string') {
     throw new Error(ERR_STATE_DAMAGED);
   }
   const seed = json.dsa ? fromHex(json.dsa) : randomBytes(DSA_SEED_LEN);
+  if (seed.length !== DSA_SEED_LEN) throw new Error(ERR_STATE_DAMAGED);
   return {
     name: json.name,
     ed: pairFromJSON(json.ed),
     ix: pairFromJSON(json.ix),
     dsa: dsaFromSeed(seed),
-    prekeys: json.prekeys.map((p) => ({
-      spk: pairFromJSON(p.spk),
-      pq: pairFromJSON(p.pq),
-      created: p.created,
-      tag: p.tag,
-    })),
+    prekeys: json.prekeys.map((p) => {
+      if (!isRecord(p) || !Number.isSafeInteger(p.created) || !TAG_HEX.test(String(p.tag))) {
+        throw new Error(ERR_STATE_DAMAGED);
+      }
+      return { spk: pairFromJSON(p.spk), pq: pairFromJSON(p.pq), created: p.created, tag: p.tag };
+    }),
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -347,6 +347,12 @@ export class Messenger {
     }
 
     const { card, keys } = responderHandshake(prekey, this.id.ix.sk, this.myEd(), init);
+    const known = this.contacts.get(card.ed);
+    if (known?.blocked || (known && !cardNotWeaker(known.card, card))) {
+      zeroize(keys.rk, keys.hka, keys.nhkb, keys.tagAB, keys.tagBA);
+      if (known.blocked) return undefined;
+      throw new Error(ERR_SENDER_CARD_WEAKER);
+    }
     const session: Session = {
       sid,
       created: this.now(),
@@ -360,11 +366,23 @@ export class Messenger {
       recvAny: false,
     };
     zeroize(keys.rk, keys.hka, keys.nhkb);
-
-    const known = this.contacts.get(card.ed);
-    if (known?.blocked) return undefined;
-    if (known && !cardNotWeaker(known.card, card)) throw new Error(ERR_SENDER_CARD_WEAKER);
-    const plaintext = ratchetDecrypt(session.state, encHeader, body, session.ad, this.now());
+    let plaintext: Uint8Array;
+    try {
+      plaintext = ratchetDecrypt(session.state, encHeader, body, session.ad, this.now());
+    } catch (error) {
+      // Nothing is kept of a handshake whose first message does not open, its copies of the prekey included.
+      const { state } = session;
+      zeroize(
+        state.dhs.sk,
+        state.kemS.sk,
+        state.rk,
+        state.nhks,
+        state.nhkr,
+        session.tagSend,
+        session.tagRecv,
+      );
+      throw error;
+    }
 
     let contact = known;
     if (!contact) {

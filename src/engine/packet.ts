@@ -1,5 +1,4 @@
 // Packet frames, packet text and receive tags.
-
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
@@ -9,6 +8,7 @@ import {
   readU16,
   toBase64Text,
   toHex,
+  trimText,
   u16Bytes,
   u32Bytes,
 } from './bytes.js';
@@ -58,7 +58,7 @@ export function encodePacketText(packet: Uint8Array): string {
 }
 
 export function decodePacketText(text: string): Uint8Array {
-  const trimmed = String(text ?? '').trim();
+  const trimmed = trimText(String(text ?? ''));
   if (!trimmed.startsWith(PACKET_TEXT_PREFIX)) throw new Error(ERR_NOT_PACKET);
   return fromBase64Text(trimmed.slice(PACKET_TEXT_PREFIX.length));
 }

@@ -24,7 +24,7 @@ export function padPayload(payload: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The payload inside a padded payload; the padding bytes after it are not examined. */
+/** The payload inside a padded payload, as a view into it; the padding after it is not examined. */
 export function unpadPayload(padded: Uint8Array): Uint8Array {
   if (!(padded instanceof Uint8Array) || padded.length < LENGTH_FIELD) throw new Error(ERR_PADDING);
   const length = readU32(padded, 0);

@@ -198,6 +198,19 @@ describe('double ratchet', () => {
     expect(read(b2, send(a, 'more'))).toBe('more');
   });
 
+  it.each([
+    ['skipped not a list', (j: Record<string, unknown>) => (j.skipped = {})],
+    ['a skipped entry that is not an object', (j: Record<string, unknown>) => (j.skipped = [null])],
+    ['a short root key', (j: Record<string, unknown>) => (j.rk = 'ab')],
+    ['a short ML-KEM secret key', (j: Record<string, unknown>) => ((j.kemS as { sk: string }).sk = '00')],
+    ['a negative counter', (j: Record<string, unknown>) => (j.ns = -1)],
+    ['no ratchet key pair', (j: Record<string, unknown>) => delete j.dhs],
+  ])('refuses a stored state with %s', (_, damage) => {
+    const json = JSON.parse(JSON.stringify(stateToJSON(pair().a)));
+    damage(json);
+    expect(() => stateFromJSON(json)).toThrow('Uszkodzony zapis stanu');
+  });
+
   it('writes its JSON keys in the stored order', () => {
     expect(Object.keys(stateToJSON(pair().a))).toEqual([
       'ns',

@@ -14,6 +14,7 @@ import {
   hmacSha256,
   KEM_CIPHERTEXT_LEN,
   KEM_PUBLIC_LEN,
+  KEM_SECRET_LEN,
   type KeyPair,
   kemDecapsulate,
   kemEncapsulate,
@@ -64,6 +65,7 @@ const KEM_EVERY_STEPS = 3; // re-key when sinceKem has reached this: every 4th D
 const KEM_MAX_AGE_MS = 604_800_000; // 7 days
 const ABSENT_SINCE_KEM = 4;
 const ROOT_LABEL = utf8Encode('KV-ratchet-root-v1');
+const KEY_LEN = 32;
 const MESSAGE_KEY_BYTE = Uint8Array.of(0x01);
 const CHAIN_KEY_BYTE = Uint8Array.of(0x02);
 
@@ -213,6 +215,31 @@ export function ratchetDecrypt(
 
   const work = workingCopy(state);
   const dropped: SkippedKey[] = [];
+  let plaintext: Uint8Array;
+  try {
+    plaintext = decryptOnCopy(work, encHeader, body, ad, now, dropped);
+  } catch (error) {
+    // The copy's secrets are its own; keys it dropped are still held by the state.
+    zeroize(work.rk, work.cks, work.ckr, work.dhs.sk, work.kemS.sk);
+    for (const entry of work.skipped.slice(state.skipped.length - dropped.length)) zeroize(entry.mk);
+    throw error;
+  }
+  const replaced = [state.rk, state.cks, state.ckr, state.dhs.sk, state.kemS.sk];
+  Object.assign(state, work);
+  zeroize(...replaced);
+  for (const entry of dropped) zeroize(entry.mk);
+  return plaintext;
+}
+
+/** Steps 3 to 9 of a decryption, all on the working copy. */
+function decryptOnCopy(
+  work: RatchetState,
+  encHeader: Uint8Array,
+  body: Uint8Array,
+  ad: Uint8Array,
+  now: number,
+  dropped: SkippedKey[],
+): Uint8Array {
   let header = tryOpen(work.hkr, encHeader, ad);
   let newChain = false;
   if (!header) {
@@ -231,17 +258,11 @@ export function ratchetDecrypt(
   zeroize(work.ckr);
   work.ckr = ck;
   work.nr += 1;
-  let plaintext: Uint8Array;
   try {
-    plaintext = open(mk, body, concatBytes(ad, encHeader));
+    return open(mk, body, concatBytes(ad, encHeader));
   } finally {
     zeroize(mk);
   }
-  const replaced = [state.rk, state.cks, state.ckr, state.dhs.sk, state.kemS.sk];
-  Object.assign(state, work);
-  zeroize(...replaced);
-  for (const entry of dropped) zeroize(entry.mk);
-  return plaintext;
 }
 
 /**
@@ -451,14 +472,16 @@ export function stateToJSON(state: RatchetState): RatchetStateJSON {
 
 /** Null or empty hex is an absent value; a missing sinceKem counts as 4 and a missing kemAt as 0. */
 export function stateFromJSON(json: RatchetStateJSON): RatchetState {
-  if (typeof json !== 'object' || json === null || !json.dhs || !json.kemS)
-    throw new Error(ERR_STATE_DAMAGED);
-  const optional = (hex: string | null | undefined): Uint8Array | undefined =>
-    hex ? fromHex(hex) : undefined;
-  const required = (hex: string | null | undefined): Uint8Array => {
-    if (!hex) throw new Error(ERR_STATE_DAMAGED);
-    return fromHex(hex);
+  if (!isRecord(json) || !isRecord(json.dhs) || !isRecord(json.kemS)) throw new Error(ERR_STATE_DAMAGED);
+  if (json.skipped !== undefined && !Array.isArray(json.skipped)) throw new Error(ERR_STATE_DAMAGED);
+  const bytes = (hex: unknown, length: number): Uint8Array => {
+    if (typeof hex !== 'string') throw new Error(ERR_STATE_DAMAGED);
+    const value = fromHex(hex);
+    if (value.length !== length) throw new Error(ERR_STATE_DAMAGED);
+    return value;
   };
+  const optional = (hex: string | null | undefined, length: number): Uint8Array | undefined =>
+    hex ? bytes(hex, length) : undefined;
   const counter = (value: unknown, absent?: number): number => {
     if (value === undefined && absent !== undefined) return absent;
     if (!Number.isSafeInteger(value) || (value as number) < 0) throw new Error(ERR_STATE_DAMAGED);
@@ -466,33 +489,40 @@ export function stateFromJSON(json: RatchetStateJSON): RatchetState {
   };
   // Entries of one chain share one header key object again, as they did before saving.
   const headerKeys = new Map<string, Uint8Array>();
-  const sharedKey = (hex: string): Uint8Array => {
-    let key = headerKeys.get(hex);
+  const sharedKey = (hex: unknown): Uint8Array => {
+    let key = headerKeys.get(hex as string);
     if (!key) {
-      key = required(hex);
-      headerKeys.set(hex, key);
+      key = bytes(hex, KEY_LEN);
+      headerKeys.set(hex as string, key);
     }
     return key;
   };
-  const hkr = json.hkr ? sharedKey(json.hkr) : undefined;
+  const skipped = (json.skipped ?? []).map((e) => {
+    if (!isRecord(e)) throw new Error(ERR_STATE_DAMAGED);
+    return { hk: sharedKey(e.hk), n: counter(e.n), mk: bytes(e.mk, KEY_LEN) };
+  });
   return {
-    dhs: { sk: required(json.dhs.sk), pk: required(json.dhs.pk) },
-    dhr: optional(json.dhr),
-    kemS: { sk: required(json.kemS.sk), pk: required(json.kemS.pk) },
-    kemR: optional(json.kemR),
-    rk: required(json.rk),
-    cks: optional(json.cks),
-    ckr: optional(json.ckr),
-    hks: optional(json.hks),
-    hkr,
-    nhks: required(json.nhks),
-    nhkr: required(json.nhkr),
+    dhs: { sk: bytes(json.dhs.sk, X25519_KEY_LEN), pk: bytes(json.dhs.pk, X25519_KEY_LEN) },
+    dhr: optional(json.dhr, X25519_KEY_LEN),
+    kemS: { sk: bytes(json.kemS.sk, KEM_SECRET_LEN), pk: bytes(json.kemS.pk, KEM_PUBLIC_LEN) },
+    kemR: optional(json.kemR, KEM_PUBLIC_LEN),
+    rk: bytes(json.rk, KEY_LEN),
+    cks: optional(json.cks, KEY_LEN),
+    ckr: optional(json.ckr, KEY_LEN),
+    hks: optional(json.hks, KEY_LEN),
+    hkr: json.hkr ? sharedKey(json.hkr) : undefined,
+    nhks: bytes(json.nhks, KEY_LEN),
+    nhkr: bytes(json.nhkr, KEY_LEN),
     ns: counter(json.ns),
     nr: counter(json.nr),
     pn: counter(json.pn),
-    sendKemCt: optional(json.sendKemCt),
+    sendKemCt: optional(json.sendKemCt, KEM_CIPHERTEXT_LEN),
     sinceKem: counter(json.sinceKem ?? undefined, ABSENT_SINCE_KEM),
     kemAt: counter(json.kemAt ?? undefined, 0),
-    skipped: (json.skipped ?? []).map((e) => ({ hk: sharedKey(e.hk), n: counter(e.n), mk: required(e.mk) })),
+    skipped,
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,5 @@
 // Safety numbers and verification codes, computed from two key identities.
-import { concatBytes, equalBytes, utf8Encode } from './bytes.js';
+import { concatBytes, equalBytes, trimText, utf8Encode } from './bytes.js';
 import { fingerprintHash } from './primitives.js';
 
 const FP_VERSION = Uint8Array.of(0x00, 0x02);
@@ -45,5 +45,5 @@ export function verifyCodeOf(a: string, b: string): string {
 }
 
 export function checkCode(scanned: string, a: string, b: string): boolean {
-  return equalBytes(utf8Encode(String(scanned ?? '').trim()), utf8Encode(verifyCodeOf(a, b)));
+  return equalBytes(utf8Encode(trimText(String(scanned ?? ''))), utf8Encode(verifyCodeOf(a, b)));
 }
