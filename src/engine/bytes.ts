@@ -40,34 +40,33 @@ const NOT_B64 = 255;
 const B64_VALUE = new Uint8Array(128).fill(NOT_B64);
 for (let i = 0; i < 64; i++) B64_VALUE[B64_ALPHABET.charCodeAt(i)] = i;
 
+const B64_CODES = Uint8Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
+const PAD_CODE = B64_PAD.charCodeAt(0);
+// The output is ASCII, which every single-byte decoder maps to the same characters.
+const asciiDecoder = new TextDecoder('latin1');
+
 /** Standard base64 (RFC 4648, section 4) with padding, one line. */
 export function toBase64Text(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const full = bytes.length - (bytes.length % 3);
+  let o = 0;
   for (let i = 0; i < full; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk +=
-      B64_ALPHABET[n >> 18] +
-      B64_ALPHABET[(n >> 12) & 63] +
-      B64_ALPHABET[(n >> 6) & 63] +
-      B64_ALPHABET[n & 63];
-    // Long strings built by += get slow to flatten; join in pieces.
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    out[o] = B64_CODES[n >> 18];
+    out[o + 1] = B64_CODES[(n >> 12) & 63];
+    out[o + 2] = B64_CODES[(n >> 6) & 63];
+    out[o + 3] = B64_CODES[n & 63];
+    o += 4;
   }
   const rest = bytes.length - full;
-  if (rest === 1) {
-    const n = bytes[full] << 16;
-    chunk += `${B64_ALPHABET[n >> 18]}${B64_ALPHABET[(n >> 12) & 63]}${B64_PAD}${B64_PAD}`;
-  } else if (rest === 2) {
-    const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    chunk += `${B64_ALPHABET[n >> 18]}${B64_ALPHABET[(n >> 12) & 63]}${B64_ALPHABET[(n >> 6) & 63]}${B64_PAD}`;
+  if (rest > 0) {
+    const n = (bytes[full] << 16) | (rest === 2 ? bytes[full + 1] << 8 : 0);
+    out[o] = B64_CODES[n >> 18];
+    out[o + 1] = B64_CODES[(n >> 12) & 63];
+    out[o + 2] = rest === 2 ? B64_CODES[(n >> 6) & 63] : PAD_CODE;
+    out[o + 3] = PAD_CODE;
   }
-  parts.push(chunk);
-  return parts.join('');
+  return asciiDecoder.decode(out);
 }
 
 /**
