@@ -1,7 +1,19 @@
-// `npm run bench`: every benchmark of the project, one table per subsystem.
+// `npm run bench`: every benchmark of the project, one table per subsystem. Name tables as arguments
+// (`npm run bench -- engine vault`) to run only those.
 import { engineBench } from './engine.bench.js';
-import { printRows } from './harness.js';
+import { type BenchRow, printRows } from './harness.js';
 import { messengerBench } from './messenger.bench.js';
+import { relayBench } from './relay.bench.js';
+import { vaultBench } from './vault.bench.js';
 
-printRows('Engine', await engineBench());
-printRows('Messenger', await messengerBench());
+const tables: [string, string, () => Promise<BenchRow[]>][] = [
+  ['engine', 'Engine', engineBench],
+  ['messenger', 'Messenger', messengerBench],
+  ['vault', 'Vault', vaultBench],
+  ['relay', 'Relay', relayBench],
+];
+
+const chosen = process.argv.slice(2);
+for (const [key, title, bench] of tables) {
+  if (chosen.length === 0 || chosen.includes(key)) printRows(title, await bench());
+}
