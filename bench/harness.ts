@@ -24,6 +24,13 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
+/** A row from the samples of both sides: their medians and the ratio of the medians. */
+function toRow(name: string, project: number[], reference: number[]): BenchRow {
+  const pm = median(project);
+  const rm = median(reference);
+  return { name, project: formatMs(pm), reference: formatMs(rm), ratio: `${(pm / rm).toFixed(2)}×` };
+}
+
 export function formatMs(ms: number): string {
   if (ms >= 1000) return `${(ms / 1000).toFixed(2)} s`;
   if (ms >= 1) return `${ms.toFixed(2)} ms`;
@@ -40,9 +47,7 @@ export function compare(name: string, project: Timed, reference: Timed, sampleMs
     p.push(sample(project, sampleMs));
     r.push(sample(reference, sampleMs));
   }
-  const pm = median(p);
-  const rm = median(r);
-  return { name, project: formatMs(pm), reference: formatMs(rm), ratio: `${(pm / rm).toFixed(2)}×` };
+  return toRow(name, p, r);
 }
 
 /** Timing of a call that changes state and cannot be repeated: `setup` prepares each run, untimed. */
@@ -65,9 +70,7 @@ export function compareOnce<S>(
     reference(s2);
     r.push(performance.now() - start);
   }
-  const pm = median(p);
-  const rm = median(r);
-  return { name, project: formatMs(pm), reference: formatMs(rm), ratio: `${(pm / rm).toFixed(2)}×` };
+  return toRow(name, p, r);
 }
 
 /**
@@ -92,9 +95,7 @@ export function comparePaired<S>(
     project(input);
     p.push(performance.now() - start);
   }
-  const pm = median(p);
-  const rm = median(r);
-  return { name, project: formatMs(pm), reference: formatMs(rm), ratio: `${(pm / rm).toFixed(2)}×` };
+  return toRow(name, p, r);
 }
 
 export function printRows(title: string, rows: BenchRow[]): void {
