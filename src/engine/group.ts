@@ -1,6 +1,27 @@
-// Group records: this phone's own sending chain and the receiving chains of the other members.
-import { fromHex, toHex } from './bytes.js';
-import { ERR_STATE_DAMAGED } from './messages.js';
+// Group records: this phone's own sending chain and the receiving chains of the other members, the
+// group packet frame, the checks of a key hand-out and the JSON form.
+import { concatBytes, fromHex, toHex, zeroize } from './bytes.js';
+import { DEFAULT_GROUP_NAME, ERR_STATE_DAMAGED } from './messages.js';
+import { FRAME_MIN, TAG_WINDOW } from './packet.js';
+import { ED25519_PUBLIC_LEN, ED25519_SEED_LEN, ED25519_SIG_LEN } from './primitives.js';
+
+export const GROUP_ID_BYTES = 16;
+export const CHAIN_KEY_LEN = 32;
+export const GROUP_NAME_MAX_UNITS = 60;
+/** Messages per own chain: positions 0 to 199, then a new chain. */
+export const CHAIN_MAX_MESSAGES = 200;
+export const MAX_SKIPPED = 1000;
+/** Head and signature around an empty sealed message; anything shorter cannot carry a signature. */
+export const GROUP_FRAME_MIN = FRAME_MIN + ED25519_SIG_LEN;
+const U32_MAX = 0xffffffff;
+/** The highest chain position whose whole tag window still fits the 4-byte sequence field. */
+const MAX_ITER = U32_MAX - (TAG_WINDOW - 1);
+
+const GROUP_ID_FORM = /^[0-9a-f]{32}$/;
+const CONTACT_ID_FORM = /^[0-9a-f]{64}$/;
+// Chain keys, tag keys and signing public keys are all 32 bytes.
+const KEY_HEX_FORM = /^[0-9a-f]{64}$/;
+const STORED_HEX_FORM = /^[0-9a-f]*$/;
 
 export type OwnSenderKey = {
   ck: Uint8Array;
@@ -42,6 +63,100 @@ export type GroupJSON = {
   >;
 };
 
+export function isGroupId(value: unknown): value is string {
+  return typeof value === 'string' && GROUP_ID_FORM.test(value);
+}
+
+export function isContactId(value: unknown): value is string {
+  return typeof value === 'string' && CONTACT_ID_FORM.test(value);
+}
+
+/** The name, or the default when it is empty or not text, cut to 60 UTF-16 units. */
+export function groupName(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  if (text === '') return DEFAULT_GROUP_NAME;
+  if (text.length <= GROUP_NAME_MAX_UNITS) return text;
+  // A cut between the two halves of a surrogate pair drops the whole character.
+  const last = text.charCodeAt(GROUP_NAME_MAX_UNITS - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? GROUP_NAME_MAX_UNITS - 1 : GROUP_NAME_MAX_UNITS);
+}
+
+/** Each id once, at its first place. */
+export function uniqueIds(ids: readonly string[]): string[] {
+  return [...new Set(ids)];
+}
+
+/** A "gkey" payload whose every field has been checked; keys are still hex. */
+export type GroupKeyOffer = {
+  gid: string;
+  name: unknown;
+  admin: string;
+  members: string[];
+  ck: string;
+  tk: string;
+  iter: number;
+  sig: string;
+};
+
+/**
+ * The offer in a "gkey" payload from `from`, or undefined when any field is unusable or the member
+ * list leaves out the sender or this phone. Everything is checked before the caller changes anything,
+ * so a bad hand-out never leaves a half-made group. Member entries that are not contact ids are
+ * dropped; a name that is not text counts as empty.
+ */
+export function readGroupKey(
+  payload: Record<string, unknown>,
+  from: string,
+  me: string,
+): GroupKeyOffer | undefined {
+  const { gid, name, admin, members, ck, tk, iter, sig } = payload;
+  if (!isGroupId(gid) || !isContactId(admin) || !Array.isArray(members)) return undefined;
+  if (!members.includes(from) || !members.includes(me)) return undefined;
+  if (!isKeyHex(ck) || !isKeyHex(tk) || !isKeyHex(sig) || !isPosition(iter)) return undefined;
+  return { gid, name, admin, members: uniqueIds(members.filter(isContactId)), ck, tk, iter, sig };
+}
+
+function isKeyHex(value: unknown): value is string {
+  return typeof value === 'string' && KEY_HEX_FORM.test(value);
+}
+
+function isPosition(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_ITER;
+}
+
+/** Associated data of a group message: the group id bytes, then the packet's 16 tag bytes. */
+export function groupAd(gid: string, tag: Uint8Array): Uint8Array {
+  return concatBytes(fromHex(gid), tag);
+}
+
+/** The signed part, the sealed message and the signature of a group packet; undefined when too short. */
+export function splitGroupPacket(
+  packet: Uint8Array,
+): { signed: Uint8Array; box: Uint8Array; signature: Uint8Array } | undefined {
+  if (packet.length < GROUP_FRAME_MIN) return undefined;
+  const end = packet.length - ED25519_SIG_LEN;
+  return {
+    signed: packet.subarray(0, end),
+    box: packet.subarray(FRAME_MIN, end),
+    signature: packet.subarray(end),
+  };
+}
+
+export function wipeSenderKey(key: SenderKey): void {
+  zeroize(key.ck, key.tk);
+  for (const kept of key.skipped) zeroize(kept.mk);
+}
+
+export function wipeOwnKey(key: OwnSenderKey): void {
+  zeroize(key.ck, key.tk, key.sigSk);
+}
+
+export function wipeGroup(group: Group): void {
+  if (group.my) wipeOwnKey(group.my);
+  for (const key of group.senders.values()) wipeSenderKey(key);
+}
+
 export function groupToJSON(group: Group): GroupJSON {
   const senders: GroupJSON['senders'] = {};
   for (const [member, key] of group.senders) {
@@ -75,19 +190,35 @@ export function groupToJSON(group: Group): GroupJSON {
 
 /** The entry's key is the group id; the stored `id` is not trusted over it. */
 export function groupFromJSON(id: string, json: GroupJSON): Group {
-  if (typeof json !== 'object' || json === null || !Array.isArray(json.members))
+  if (
+    !isGroupId(id) ||
+    !isRecord(json) ||
+    typeof json.name !== 'string' ||
+    typeof json.admin !== 'string' ||
+    !Array.isArray(json.members) ||
+    !json.members.every((m) => typeof m === 'string') ||
+    (json.senders !== undefined && !isRecord(json.senders))
+  ) {
     throw new Error(ERR_STATE_DAMAGED);
+  }
   const senders = new Map<string, SenderKey>();
   for (const [member, key] of Object.entries(json.senders ?? {})) {
+    if (!isRecord(key) || !isKeyHex(key.sig)) throw new Error(ERR_STATE_DAMAGED);
+    if (key.skipped !== undefined && !Array.isArray(key.skipped)) throw new Error(ERR_STATE_DAMAGED);
     senders.set(member, {
-      ck: fromHex(key.ck),
-      tk: fromHex(key.tk),
-      iter: key.iter,
+      ck: storedBytes(key.ck, CHAIN_KEY_LEN),
+      tk: storedBytes(key.tk, CHAIN_KEY_LEN),
+      iter: storedPosition(key.iter),
       sig: key.sig,
-      skipped: (key.skipped ?? []).map((s) => ({ iter: s.iter, mk: fromHex(s.mk) })),
+      skipped: (key.skipped ?? []).map((s) => {
+        if (!isRecord(s)) throw new Error(ERR_STATE_DAMAGED);
+        return { iter: storedPosition(s.iter), mk: storedBytes(s.mk, CHAIN_KEY_LEN) };
+      }),
     });
   }
   const my = json.my;
+  if (my !== null && my !== undefined && (!isRecord(my) || !Number.isSafeInteger(my.created)))
+    throw new Error(ERR_STATE_DAMAGED);
   return {
     id,
     name: json.name,
@@ -95,14 +226,29 @@ export function groupFromJSON(id: string, json: GroupJSON): Group {
     members: [...json.members],
     my: my
       ? {
-          ck: fromHex(my.ck),
-          tk: fromHex(my.tk),
-          iter: my.iter,
-          sigSk: fromHex(my.sigSk),
-          sigPk: fromHex(my.sigPk),
+          ck: storedBytes(my.ck, CHAIN_KEY_LEN),
+          tk: storedBytes(my.tk, CHAIN_KEY_LEN),
+          iter: storedPosition(my.iter),
+          sigSk: storedBytes(my.sigSk, ED25519_SEED_LEN),
+          sigPk: storedBytes(my.sigPk, ED25519_PUBLIC_LEN),
           created: my.created,
         }
       : undefined,
     senders,
   };
+}
+
+function storedBytes(hex: unknown, length: number): Uint8Array {
+  if (typeof hex !== 'string' || hex.length !== 2 * length || !STORED_HEX_FORM.test(hex))
+    throw new Error(ERR_STATE_DAMAGED);
+  return fromHex(hex);
+}
+
+function storedPosition(value: unknown): number {
+  if (!isPosition(value)) throw new Error(ERR_STATE_DAMAGED);
+  return value;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

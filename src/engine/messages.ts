@@ -40,3 +40,9 @@ export const ERR_CARD_WEAKER =
 export const ERR_SENDER_CARD_WEAKER = 'Wizytówka nadawcy słabsza niż zapisana — możliwa podmiana';
 export const ERR_BLOCKED = 'Kontakt zablokowany';
 export const ERR_PAYLOAD = 'Uszkodzona treść wiadomości';
+
+export const ERR_UNKNOWN_GROUP = 'Nieznana grupa';
+export const ERR_GROUP_SIGNATURE = 'Podpis wiadomości grupowej jest nieprawidłowy';
+export const ERR_ONLY_ADMIN = 'Tylko administrator może usuwać członków';
+/** Not an error: the name of a group created without one. */
+export const DEFAULT_GROUP_NAME = 'Grupa';

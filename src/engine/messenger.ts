@@ -11,7 +11,27 @@ import {
   zeroize,
 } from './bytes.js';
 import { type ContactCard, cardNotWeaker, keyIdentity, makeCard, parseCard } from './card.js';
-import { type Group, type GroupJSON, groupFromJSON, groupToJSON } from './group.js';
+import {
+  CHAIN_KEY_LEN,
+  CHAIN_MAX_MESSAGES,
+  GROUP_ID_BYTES,
+  type Group,
+  type GroupJSON,
+  type GroupSkippedKey,
+  groupAd,
+  groupFromJSON,
+  groupName,
+  groupToJSON,
+  isContactId,
+  isGroupId,
+  MAX_SKIPPED,
+  readGroupKey,
+  splitGroupPacket,
+  uniqueIds,
+  wipeGroup,
+  wipeOwnKey,
+  wipeSenderKey,
+} from './group.js';
 import { associatedData, initiatorHandshake, parseInitBody, responderHandshake } from './handshake.js';
 import {
   type Identity,
@@ -25,17 +45,22 @@ import {
 import {
   ERR_BLOCKED,
   ERR_CARD_WEAKER,
+  ERR_GROUP_SIGNATURE,
+  ERR_ONLY_ADMIN,
   ERR_OWN_CARD,
   ERR_PAYLOAD,
+  ERR_REPEATED,
   ERR_SENDER_CARD_WEAKER,
   ERR_STATE_DAMAGED,
   ERR_UNKNOWN_CONTACT,
+  ERR_UNKNOWN_GROUP,
 } from './messages.js';
 import {
   decodePacketText,
   FRAME_MIN,
   frameHead,
   frameRest,
+  OFF_TAG,
   packetTag,
   seqTag,
   seqTagger,
@@ -46,7 +71,9 @@ import {
   TYPE_SESSION,
 } from './packet.js';
 import { padPayload, unpadPayload } from './padding.js';
+import { edPair, edSign, edVerify } from './primitives.js';
 import {
+  chainStep,
   initiatorState,
   type RatchetState,
   type RatchetStateJSON,
@@ -57,6 +84,7 @@ import {
   stateToJSON,
 } from './ratchet.js';
 import { checkCode, safetyNumberOf, verifyCodeOf } from './safety.js';
+import { open, seal } from './seal.js';
 
 const MAX_SESSIONS = 3;
 const MID_BYTES = 8;
@@ -546,16 +574,249 @@ export class Messenger {
 
   // Groups.
 
-  _receiveGroup(
-    _packet: Uint8Array,
-    _entry: { kind: 'group'; gid: string; sender: string; seq: number },
-  ): ReceiveResult | undefined {
-    return undefined;
+  createGroup(name: string, ids: string[]): { gid: string; outbox: Delivery[] } {
+    const me = this.myEd();
+    const members = uniqueIds([me, ...ids]);
+    // Every id is checked before the group exists, so a refusal leaves nothing behind.
+    for (const id of members) if (id !== me) this._contact(id);
+    const gid = toHex(randomBytes(GROUP_ID_BYTES));
+    this.groups.set(gid, { id: gid, name: groupName(name), admin: me, members, senders: new Map() });
+    return { gid, outbox: this._rotateMyGroupKey(gid) };
   }
 
-  _onGroupKey(_from: string, _payload: Payload, _result: DirectResult): void {}
+  sendGroup(gid: string, payload: Payload): { packet: Uint8Array; outbox: Delivery[] } {
+    const group = this.groups.get(gid);
+    if (!group?.my) throw new Error(ERR_UNKNOWN_GROUP);
+    const envelope = {
+      ...payload,
+      ts: payload.ts ?? this.now(),
+      mid: payload.mid ?? toHex(randomBytes(MID_BYTES)),
+    };
+    // Padded before the chain moves, so a payload that cannot be written costs no position.
+    const padded = padPayload(utf8Encode(JSON.stringify(envelope)));
+    try {
+      const outbox = group.my.iter >= CHAIN_MAX_MESSAGES ? this._rotateMyGroupKey(gid) : [];
+      const my = group.my;
+      const head = frameHead(TYPE_GROUP, seqTag(my.tk, my.iter));
+      const { mk, ck } = chainStep(my.ck);
+      zeroize(my.ck);
+      my.ck = ck;
+      my.iter += 1;
+      let box: Uint8Array;
+      try {
+        box = seal(mk, padded, groupAd(gid, head.subarray(OFF_TAG, FRAME_MIN)));
+      } finally {
+        zeroize(mk);
+      }
+      const signed = concatBytes(head, box);
+      return { packet: concatBytes(signed, edSign(signed, my.sigSk)), outbox };
+    } finally {
+      zeroize(padded);
+    }
+  }
 
-  _onGroupRemove(_from: string, _payload: Payload, _result: DirectResult): void {}
+  removeMember(gid: string, member: string): { outbox: Delivery[] } {
+    const group = this.groups.get(gid);
+    const me = this.myEd();
+    if (!group || group.admin !== me) throw new Error(ERR_ONLY_ADMIN);
+    this._dropMember(group, member);
+    const notice = { type: 'gremove', gid, removed: member };
+    const notices = this._sendToMembers([...group.members.filter((id) => id !== me), member], notice);
+    return { outbox: [...notices, ...this._rotateMyGroupKey(gid)] };
+  }
+
+  /** A new own chain with a new signing key, handed to every other member. */
+  _rotateMyGroupKey(gid: string): Delivery[] {
+    const group = this.groups.get(gid);
+    if (!group) throw new Error(ERR_UNKNOWN_GROUP);
+    const signing = edPair();
+    if (group.my) wipeOwnKey(group.my);
+    group.my = {
+      ck: randomBytes(CHAIN_KEY_LEN),
+      tk: randomBytes(CHAIN_KEY_LEN),
+      iter: 0,
+      sigSk: signing.sk,
+      sigPk: signing.pk,
+      created: this.now(),
+    };
+    const me = this.myEd();
+    return this._distributeMyKey(
+      gid,
+      group.members.filter((id) => id !== me),
+    );
+  }
+
+  /** One "gkey" of the own chain as it is now, to each listed contact that is not blocked. */
+  _distributeMyKey(gid: string, ids: string[]): Delivery[] {
+    const group = this.groups.get(gid);
+    const my = group?.my;
+    if (!group || !my) throw new Error(ERR_UNKNOWN_GROUP);
+    return this._sendToMembers(ids, {
+      type: 'gkey',
+      gid,
+      name: group.name,
+      admin: group.admin,
+      members: [...group.members],
+      ck: toHex(my.ck),
+      tk: toHex(my.tk),
+      iter: my.iter,
+      sig: toHex(my.sigPk),
+    });
+  }
+
+  /** The payload to each id that is a contact and not blocked, in order; the others are passed over. */
+  _sendToMembers(ids: string[], payload: Payload): Delivery[] {
+    const outbox: Delivery[] = [];
+    for (const id of ids) {
+      const contact = this.contacts.get(id);
+      if (contact && !contact.blocked) outbox.push({ to: id, packet: this.send(id, payload) });
+    }
+    return outbox;
+  }
+
+  /** Takes a member out of the list and forgets its chain and its tags. */
+  _dropMember(group: Group, member: string): void {
+    group.members = group.members.filter((id) => id !== member);
+    this._unindexGroupSender(group.id, member);
+    const key = group.senders.get(member);
+    if (key) wipeSenderKey(key);
+    group.senders.delete(member);
+  }
+
+  _receiveGroup(
+    packet: Uint8Array,
+    entry: { kind: 'group'; gid: string; sender: string; seq: number },
+  ): ReceiveResult | undefined {
+    const group = this.groups.get(entry.gid);
+    const key = group?.senders.get(entry.sender);
+    if (!group || !key || this.contacts.get(entry.sender)?.blocked) return undefined;
+    const parts = splitGroupPacket(packet);
+    if (!parts || !edVerify(parts.signature, parts.signed, fromHex(key.sig)))
+      throw new Error(ERR_GROUP_SIGNATURE);
+    const ad = groupAd(group.id, packet.subarray(OFF_TAG, FRAME_MIN));
+
+    const keptAt = key.skipped.findIndex((kept) => kept.iter === entry.seq);
+    if (keptAt >= 0) {
+      // Opened before the key is taken out: a box that fails leaves the key and its tag in place.
+      const padded = open(key.skipped[keptAt].mk, parts.box, ad);
+      const [used] = key.skipped.splice(keptAt, 1);
+      zeroize(used.mk);
+      this._unindexGroupSender(group.id, entry.sender);
+      this._indexGroupSender(group.id, entry.sender);
+      return this._groupOut(group, entry.sender, padded);
+    }
+    if (entry.seq < key.iter) throw new Error(ERR_REPEATED);
+
+    // Step a copy of the chain; the sender key changes only once the message has opened.
+    const passed: GroupSkippedKey[] = [];
+    let ck = key.ck;
+    for (let n = key.iter; n < entry.seq; n++) {
+      const step = chainStep(ck);
+      if (ck !== key.ck) zeroize(ck);
+      passed.push({ iter: n, mk: step.mk });
+      ck = step.ck;
+    }
+    const { mk, ck: next } = chainStep(ck);
+    if (ck !== key.ck) zeroize(ck);
+    let padded: Uint8Array;
+    try {
+      padded = open(mk, parts.box, ad);
+    } catch (error) {
+      zeroize(next, ...passed.map((kept) => kept.mk));
+      throw error;
+    } finally {
+      zeroize(mk);
+    }
+
+    this._unindexGroupSender(group.id, entry.sender);
+    zeroize(key.ck);
+    key.ck = next;
+    key.iter = entry.seq + 1;
+    key.skipped.push(...passed);
+    for (const dropped of key.skipped.splice(0, Math.max(0, key.skipped.length - MAX_SKIPPED)))
+      zeroize(dropped.mk);
+    this._indexGroupSender(group.id, entry.sender);
+    return this._groupOut(group, entry.sender, padded);
+  }
+
+  /** The result of an opened group message; its chain has already moved on when this fails. */
+  _groupOut(group: Group, sender: string, padded: Uint8Array): GroupResult {
+    let payload: unknown;
+    try {
+      payload = JSON.parse(utf8Decode(unpadPayload(padded)));
+    } catch {
+      throw new Error(ERR_PAYLOAD);
+    } finally {
+      zeroize(padded);
+    }
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
+      throw new Error(ERR_PAYLOAD);
+    const contact = this.contacts.get(sender);
+    return {
+      kind: 'group',
+      gid: group.id,
+      group: group.name,
+      from: sender,
+      ...(contact ? { name: contact.card.name } : {}),
+      payload: payload as Payload,
+      outbox: [],
+    };
+  }
+
+  _onGroupKey(from: string, payload: Payload, result: DirectResult): void {
+    const offer = readGroupKey(payload, from, this.myEd());
+    if (!offer) return;
+    const { gid } = offer;
+    let group = this.groups.get(gid);
+    if (!group) {
+      group = {
+        id: gid,
+        name: groupName(offer.name),
+        admin: offer.admin,
+        members: offer.members,
+        senders: new Map(),
+      };
+      this.groups.set(gid, group);
+      result.outbox.push(...this._rotateMyGroupKey(gid));
+    } else {
+      if (!group.members.includes(from)) return;
+      // Only the admin's list adds members; anyone else's list is not looked at.
+      if (from === group.admin) {
+        const known = group.members;
+        const added = offer.members.filter((id) => !known.includes(id));
+        known.push(...added);
+        if (added.length > 0 && group.my) result.outbox.push(...this._distributeMyKey(gid, added));
+      }
+    }
+    this._unindexGroupSender(gid, from);
+    const previous = group.senders.get(from);
+    if (previous) wipeSenderKey(previous);
+    group.senders.set(from, {
+      ck: fromHex(offer.ck),
+      tk: fromHex(offer.tk),
+      iter: offer.iter,
+      sig: offer.sig,
+      skipped: [],
+    });
+    this._indexGroupSender(gid, from);
+    result.group = { event: 'key', gid };
+  }
+
+  _onGroupRemove(from: string, payload: Payload, result: DirectResult): void {
+    const { gid, removed } = payload;
+    const group = isGroupId(gid) ? this.groups.get(gid) : undefined;
+    if (!group || group.admin !== from || !isContactId(removed)) return;
+    if (removed === this.myEd()) {
+      for (const member of group.senders.keys()) this._unindexGroupSender(group.id, member);
+      wipeGroup(group);
+      this.groups.delete(group.id);
+      result.group = { event: 'removed-me', gid: group.id };
+      return;
+    }
+    this._dropMember(group, removed);
+    result.outbox.push(...this._rotateMyGroupKey(group.id));
+    result.group = { event: 'member-removed', gid: group.id, removed };
+  }
 
   // The JSON form.
 

@@ -1,0 +1,669 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { concatBytes, fromHex, toHex, utf8Decode, utf8Encode } from './bytes.js';
+import * as messages from './messages.js';
+import {
+  ERR_GROUP_SIGNATURE,
+  ERR_ONLY_ADMIN,
+  ERR_PAYLOAD,
+  ERR_REPEATED,
+  ERR_STATE_DAMAGED,
+  ERR_UNKNOWN_CONTACT,
+  ERR_UNKNOWN_GROUP,
+} from './messages.js';
+import {
+  type Delivery,
+  type DirectResult,
+  type GroupResult,
+  Messenger,
+  type Payload,
+  type ReceiveResult,
+} from './messenger.js';
+import { seqTag } from './packet.js';
+import { padPayload, unpadPayload } from './padding.js';
+import { edSign, edVerify } from './primitives.js';
+import { chainStep } from './ratchet.js';
+import { open, seal } from './seal.js';
+
+const text = (body: string) => ({ type: 'text', text: body });
+const asGroup = (r: ReceiveResult | undefined) => r as GroupResult;
+const asDirect = (r: ReceiveResult | undefined) => r as DirectResult;
+const snapshot = (m: Messenger) => JSON.stringify(m.toJSON());
+
+/** Phones that all hold each other's cards. */
+function phones(...names: string[]): Messenger[] {
+  const all = names.map((name) => Messenger.create(name));
+  for (const m of all) for (const other of all) if (other !== m) m.addContact(other.card());
+  return all;
+}
+
+/**
+ * Passes deliveries to their phones, and the deliveries those produce in turn, until none are left.
+ * Returns every result by recipient.
+ */
+function deliver(all: Messenger[], outbox: Delivery[]): Map<string, ReceiveResult[]> {
+  const results = new Map<string, ReceiveResult[]>();
+  const queue = [...outbox];
+  while (queue.length > 0) {
+    const { to, packet } = queue.shift()!;
+    const phone = all.find((m) => m.myEd() === to);
+    if (!phone) continue;
+    const result = phone.receive(packet);
+    if (!result) continue;
+    results.set(to, [...(results.get(to) ?? []), result]);
+    queue.push(...result.outbox);
+  }
+  return results;
+}
+
+/** A group of the given phones, the first one admin, after every key hand-out has arrived. */
+function groupOf(...names: string[]) {
+  const all = phones(...names);
+  const [admin, ...rest] = all;
+  const { gid, outbox } = admin.createGroup(
+    'Rodzina',
+    rest.map((m) => m.myEd()),
+  );
+  deliver(all, outbox);
+  return { all, gid };
+}
+
+/** The tags a phone must expect: prekeys, session windows, and each group sender's window and kept keys. */
+function derivedTags(m: Messenger): Set<string> {
+  const tags = new Set(m.id.prekeys.map((p) => p.tag));
+  for (const contact of m.contacts.values()) {
+    for (const s of contact.sessions) {
+      for (let n = s.recvBase; n < s.recvBase + 100; n++)
+        if (!s.recvUsed.includes(n)) tags.add(seqTag(s.tagRecv, n));
+    }
+  }
+  for (const group of m.groups.values()) {
+    for (const key of group.senders.values()) {
+      for (const kept of key.skipped) tags.add(seqTag(key.tk, kept.iter));
+      for (let n = key.iter; n < key.iter + 100; n++) tags.add(seqTag(key.tk, n));
+    }
+  }
+  return tags;
+}
+
+/** A group packet built straight from the frame layout, on the phone's own chain. */
+function framedByHand(m: Messenger, gid: string, padded: Uint8Array): Uint8Array {
+  const my = m.groups.get(gid)!.my!;
+  const tag = fromHex(seqTag(my.tk, my.iter));
+  const { mk, ck } = chainStep(my.ck);
+  my.ck = ck;
+  my.iter += 1;
+  const signed = concatBytes(Uint8Array.of(1, 3), tag, seal(mk, padded, concatBytes(fromHex(gid), tag)));
+  return concatBytes(signed, edSign(signed, my.sigSk));
+}
+
+describe('creating a group', () => {
+  it.each([
+    ['an empty name', '', 'Grupa'],
+    ['a 70-unit name', 'x'.repeat(70), 'x'.repeat(60)],
+    ['a cut through a surrogate pair', `${'x'.repeat(59)}😀`, 'x'.repeat(59)],
+  ])('%s becomes the right group name', (_, name, stored) => {
+    const [a, b] = phones('A', 'B');
+    const { gid } = a.createGroup(name, [b.myEd()]);
+    expect(a.groups.get(gid)!.name).toBe(stored);
+  });
+
+  it('an id that is not a contact fails and creates nothing', () => {
+    const [a, b] = phones('A', 'B');
+    const before = snapshot(a);
+    expect(() => a.createGroup('G', [b.myEd(), 'ab'.repeat(32)])).toThrow(ERR_UNKNOWN_CONTACT);
+    expect(snapshot(a)).toBe(before);
+  });
+
+  it('lists each member once, accepts blocked contacts and hands keys only to the others', () => {
+    const [a, b, c] = phones('A', 'B', 'C');
+    a.block(c.myEd());
+    const { gid, outbox } = a.createGroup('G', [b.myEd(), c.myEd(), b.myEd(), a.myEd()]);
+    const group = a.groups.get(gid)!;
+    expect(gid).toMatch(/^[0-9a-f]{32}$/);
+    expect(group).toMatchObject({ admin: a.myEd(), members: [a.myEd(), b.myEd(), c.myEd()] });
+    expect(group.my).toMatchObject({ iter: 0 });
+    expect(outbox.map((d) => d.to)).toEqual([b.myEd()]);
+    // The admin's own chain is never expected.
+    expect(a.expectedTags()).toHaveLength(1 + 100);
+  });
+});
+
+describe('four phones in one group', () => {
+  it('every member sends one packet that every other member opens', () => {
+    const { all, gid } = groupOf('Ala', 'Bartek', 'Celina', 'Darek');
+    for (const m of all) {
+      const group = m.groups.get(gid)!;
+      expect(group.name).toBe('Rodzina');
+      expect(group.admin).toBe(all[0].myEd());
+      expect([...group.senders.keys()].sort()).toEqual(
+        all
+          .filter((x) => x !== m)
+          .map((x) => x.myEd())
+          .sort(),
+      );
+      expect(new Set(m.expectedTags())).toEqual(derivedTags(m));
+    }
+    for (const sender of all) {
+      const { packet, outbox } = sender.sendGroup(gid, text(`od ${sender.id.name}`));
+      expect(outbox).toEqual([]);
+      for (const m of all.filter((x) => x !== sender)) {
+        const got = asGroup(m.receive(packet));
+        expect(got).toMatchObject({
+          kind: 'group',
+          gid,
+          group: 'Rodzina',
+          from: sender.myEd(),
+          name: sender.id.name,
+          outbox: [],
+        });
+        expect(got.payload).toMatchObject({ type: 'text', text: `od ${sender.id.name}` });
+        expect(got.payload.mid).toMatch(/^[0-9a-f]{16}$/);
+      }
+      expect(sender.receive(packet)).toBeUndefined();
+    }
+  });
+
+  it('lays the packet out as head, sealed message and signature over both', () => {
+    const { all, gid } = groupOf('A', 'B');
+    const [a, b] = all;
+    const my = a.groups.get(gid)!.my!;
+    const { mk } = chainStep(my.ck.slice());
+    const tk = my.tk.slice();
+    const { packet } = a.sendGroup(gid, { type: 'text', text: 'x', mid: '0011223344556677', ts: 9 });
+    expect([...packet.subarray(0, 2)]).toEqual([1, 3]);
+    expect(toHex(packet.subarray(2, 18))).toBe(seqTag(tk, 0));
+    const end = packet.length - 64;
+    expect(edVerify(packet.subarray(end), packet.subarray(0, end), my.sigPk)).toBe(true);
+    const padded = open(mk, packet.subarray(18, end), concatBytes(fromHex(gid), packet.subarray(2, 18)));
+    expect(JSON.parse(utf8Decode(unpadPayload(padded)))).toEqual({
+      type: 'text',
+      text: 'x',
+      mid: '0011223344556677',
+      ts: 9,
+    });
+    // And the other way round: a packet framed by hand opens.
+    const byHand = framedByHand(a, gid, padPayload(utf8Encode('{"type":"text","text":"hand"}')));
+    expect(asGroup(b.receive(byHand)).payload.text).toBe('hand');
+  });
+
+  it('a sender that is not a contact gives a result without a name; a blocked one gives none', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [, b, c] = all;
+    c.contacts.delete(b.myEd());
+    const got = asGroup(c.receive(b.sendGroup(gid, text('x')).packet));
+    expect(got.from).toBe(b.myEd());
+    expect(got).not.toHaveProperty('name');
+
+    const [a] = all;
+    a.block(b.myEd());
+    const packet = b.sendGroup(gid, text('blocked')).packet;
+    expect(a.receive(packet)).toBeUndefined();
+    a.block(b.myEd(), false);
+    expect(asGroup(a.receive(packet)).payload.text).toBe('blocked');
+  });
+});
+
+describe('receiving group packets', () => {
+  it('keeps the keys of skipped positions, opens them later, and refuses copies', () => {
+    const { all, gid } = groupOf('A', 'B');
+    const [a, b] = all;
+    const packets = Array.from({ length: 6 }, (_, i) => a.sendGroup(gid, text(`${i}`)).packet);
+    const key = () => b.groups.get(gid)!.senders.get(a.myEd())!;
+    const tk = key().tk;
+
+    expect(asGroup(b.receive(packets[0])).payload.text).toBe('0');
+    expect(asGroup(b.receive(packets[5])).payload.text).toBe('5');
+    expect(key().iter).toBe(6);
+    expect(key().skipped.map((s) => s.iter)).toEqual([1, 2, 3, 4]);
+    for (const n of [1, 2, 3, 4, 6, 105]) expect(b.expectedTags()).toContain(seqTag(tk, n));
+    for (const n of [0, 5, 106]) expect(b.expectedTags()).not.toContain(seqTag(tk, n));
+
+    const entryOf3 = b._index.get(seqTag(tk, 3))!;
+    expect(asGroup(b.receive(packets[3])).payload.text).toBe('3');
+    expect(key().skipped.map((s) => s.iter)).toEqual([1, 2, 4]);
+    expect(b.expectedTags()).not.toContain(seqTag(tk, 3));
+    expect(new Set(b.expectedTags())).toEqual(derivedTags(b));
+
+    // Copies: their tags are gone; an entry that outlived its key finds the position used.
+    for (const n of [0, 3, 5]) expect(b.receive(packets[n])).toBeUndefined();
+    expect(entryOf3.kind).toBe('group');
+    expect(() => b._receiveGroup(packets[3], entryOf3 as never)).toThrow(ERR_REPEATED);
+  });
+
+  it('a changed byte after the tag breaks the signature and changes nothing; a changed tag is not ours', () => {
+    const { all, gid } = groupOf('A', 'B');
+    const [a, b] = all;
+    const { packet } = a.sendGroup(gid, text('x'));
+    const before = snapshot(b);
+    const tags = b.expectedTags().join();
+    for (const at of [18, 18 + 24, packet.length - 65, packet.length - 1]) {
+      const changed = packet.slice();
+      changed[at] ^= 0x40;
+      expect(() => b.receive(changed)).toThrow(ERR_GROUP_SIGNATURE);
+    }
+    expect(() => b.receive(packet.subarray(0, 81))).toThrow(ERR_GROUP_SIGNATURE);
+    const otherTag = packet.slice();
+    otherTag[9] ^= 1;
+    expect(b.receive(otherTag)).toBeUndefined();
+    expect(snapshot(b)).toBe(before);
+    expect(b.expectedTags().join()).toBe(tags);
+    expect(asGroup(b.receive(packet)).payload.text).toBe('x');
+  });
+
+  it.each([
+    ['the next position', 3],
+    ['a kept position', 1],
+  ])('a signed message at %s whose box does not open changes nothing', (_, position) => {
+    const { all, gid } = groupOf('A', 'B');
+    const [a, b] = all;
+    const my = a.groups.get(gid)!.my!;
+    const tk = my.tk.slice();
+    b.receive(a.sendGroup(gid, text('0')).packet);
+    a.sendGroup(gid, text('1, lost'));
+    b.receive(a.sendGroup(gid, text('2')).packet);
+    expect(
+      b.groups
+        .get(gid)!
+        .senders.get(a.myEd())!
+        .skipped.map((s) => s.iter),
+    ).toEqual([1]);
+    const tag = fromHex(seqTag(tk, position));
+    // A box under a key of nobody's chain, signed properly.
+    const signed = concatBytes(
+      Uint8Array.of(1, 3),
+      tag,
+      seal(new Uint8Array(32), padPayload(utf8Encode('{}'))),
+    );
+    const before = snapshot(b);
+    const tags = b.expectedTags().join();
+    expect(() => b.receive(concatBytes(signed, edSign(signed, my.sigSk)))).toThrow(messages.ERR_DECRYPT);
+    expect(snapshot(b)).toBe(before);
+    expect(b.expectedTags().join()).toBe(tags);
+  });
+
+  it('keeps at most 1000 skipped keys, dropping the oldest with their tags', () => {
+    const { all, gid } = groupOf('A', 'B');
+    const [a, b] = all;
+    const my = a.groups.get(gid)!.my!;
+    const tk = my.tk.slice();
+    for (let k = 0; k < 11; k++) {
+      for (let n = 0; n < 99; n++) {
+        my.ck = chainStep(my.ck).ck;
+        my.iter += 1;
+      }
+      b.receive(framedByHand(a, gid, padPayload(utf8Encode(`{"k":${k}}`))));
+    }
+    const key = b.groups.get(gid)!.senders.get(a.myEd())!;
+    expect(key.iter).toBe(1100);
+    expect(key.skipped).toHaveLength(1000);
+    expect(key.skipped[0].iter).toBe(89);
+    expect(b.expectedTags()).not.toContain(seqTag(tk, 88));
+    expect(b.expectedTags()).toContain(seqTag(tk, 89));
+    expect(new Set(b.expectedTags())).toEqual(derivedTags(b));
+  });
+
+  it.each([
+    ['not JSON', 'nie json'],
+    ['not an object', '[1,2]'],
+  ])('a signed payload that is %s fails after the chain has moved on', (_, body) => {
+    const { all, gid } = groupOf('A', 'B');
+    const [a, b] = all;
+    const tk = a.groups.get(gid)!.my!.tk;
+    expect(() => b.receive(framedByHand(a, gid, padPayload(utf8Encode(body))))).toThrow(ERR_PAYLOAD);
+    expect(b.groups.get(gid)!.senders.get(a.myEd())!.iter).toBe(1);
+    expect(b.expectedTags()).not.toContain(seqTag(tk, 0));
+    expect(asGroup(b.receive(a.sendGroup(gid, text('next')).packet)).payload.text).toBe('next');
+  });
+
+  it('control types inside a group message have no effect', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [, b, c] = all;
+    const members = [...b.groups.get(gid)!.members];
+    const { packet } = c.sendGroup(gid, { type: 'gremove', gid, removed: b.myEd() });
+    expect(asGroup(b.receive(packet)).payload.type).toBe('gremove');
+    expect(b.groups.get(gid)!.members).toEqual(members);
+  });
+});
+
+describe('own chains', () => {
+  it('carry 200 messages; the 201st starts a new chain and hands it out first', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [a, b, c] = all;
+    const firstTk = a.groups.get(gid)!.my!.tk.slice();
+    let last: Uint8Array | undefined;
+    for (let i = 0; i < 200; i++) {
+      const { packet, outbox } = a.sendGroup(gid, text(`${i}`));
+      expect(outbox).toEqual([]);
+      expect(asGroup(b.receive(packet)).payload.text).toBe(`${i}`);
+      last = packet;
+    }
+    expect(toHex(last!.subarray(2, 18))).toBe(seqTag(firstTk, 199));
+
+    const { packet, outbox } = a.sendGroup(gid, text('new chain'));
+    const my = a.groups.get(gid)!.my!;
+    expect(my.iter).toBe(1);
+    expect(toHex(packet.subarray(2, 18))).toBe(seqTag(my.tk, 0));
+    expect(outbox.map((d) => d.to)).toEqual([b.myEd(), c.myEd()]);
+    expect(b.receive(packet)).toBeUndefined();
+    const results = deliver(all, outbox);
+    expect(asDirect(results.get(b.myEd())![0]).group).toEqual({ event: 'key', gid });
+    expect(asGroup(b.receive(packet)).payload.text).toBe('new chain');
+    expect(asGroup(c.receive(packet)).payload.text).toBe('new chain');
+    expect(new Set(b.expectedTags())).toEqual(derivedTags(b));
+  });
+
+  it('a group without an own chain, or no group, cannot send', () => {
+    const [a] = phones('A');
+    expect(() => a.sendGroup('00'.repeat(16), text('x'))).toThrow(ERR_UNKNOWN_GROUP);
+  });
+});
+
+describe('removing members', () => {
+  it('the admin sends notices first, then new keys; the removed member is no longer read', () => {
+    const { all, gid } = groupOf('A', 'B', 'C', 'D');
+    const [a, b, c, d] = all;
+    const dBefore = Messenger.fromJSON(JSON.parse(snapshot(d)));
+    const fromD = d.sendGroup(gid, text('still here?')).packet;
+
+    const { outbox } = a.removeMember(gid, d.myEd());
+    expect(outbox.map((x) => x.to)).toEqual([b.myEd(), c.myEd(), d.myEd(), b.myEd(), c.myEd()]);
+    expect(a.groups.get(gid)!.members).toEqual([a.myEd(), b.myEd(), c.myEd()]);
+    expect(a.groups.get(gid)!.senders.has(d.myEd())).toBe(false);
+
+    const results = deliver(all, outbox);
+    const events = (m: Messenger) => results.get(m.myEd())!.map((r) => asDirect(r).group?.event);
+    expect(events(b)[0]).toBe('member-removed');
+    expect(asDirect(results.get(b.myEd())![0]).group).toEqual({
+      event: 'member-removed',
+      gid,
+      removed: d.myEd(),
+    });
+    expect(events(b)).toContain('key');
+    expect(events(d)).toEqual(['removed-me']);
+    expect(d.groups.has(gid)).toBe(false);
+    expect(new Set(d.expectedTags())).toEqual(derivedTags(d));
+
+    for (const m of [a, b, c]) {
+      expect(m.groups.get(gid)!.members).toEqual([a.myEd(), b.myEd(), c.myEd()]);
+      expect(m.receive(fromD)).toBeUndefined();
+      expect(new Set(m.expectedTags())).toEqual(derivedTags(m));
+    }
+    for (const sender of [a, b, c]) {
+      const { packet } = sender.sendGroup(gid, text('after'));
+      for (const m of [a, b, c].filter((x) => x !== sender))
+        expect(asGroup(m.receive(packet)).payload.text).toBe('after');
+      // A copy of the removed phone that never read its notice cannot read the new chains either.
+      expect(dBefore.receive(packet)).toBeUndefined();
+    }
+  });
+
+  it('a blocked member gets neither notice nor key; only the admin may remove', () => {
+    const { all, gid } = groupOf('A', 'B', 'C', 'D');
+    const [a, b, c, d] = all;
+    a.block(c.myEd());
+    expect(a.removeMember(gid, d.myEd()).outbox.map((x) => x.to)).toEqual([b.myEd(), d.myEd(), b.myEd()]);
+    const before = snapshot(b);
+    expect(() => b.removeMember(gid, c.myEd())).toThrow(ERR_ONLY_ADMIN);
+    expect(() => a.removeMember('00'.repeat(16), c.myEd())).toThrow(ERR_ONLY_ADMIN);
+    expect(snapshot(b)).toBe(before);
+  });
+
+  it('a notice from a member who is not the admin is ignored', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [a, b, c] = all;
+    const before = JSON.stringify(c.toJSON().groups);
+    for (const removed of [a.myEd(), c.myEd()]) {
+      const got = asDirect(c.receive(b.send(c.myEd(), { type: 'gremove', gid, removed })));
+      expect(got.group).toBeUndefined();
+      expect(got.outbox).toEqual([]);
+    }
+    expect(JSON.stringify(c.toJSON().groups)).toBe(before);
+  });
+});
+
+describe('key hand-outs', () => {
+  /** A group of A, B and C, where A's and B's cards are also known to the newcomer D and back. */
+  function withNewcomer() {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [a, b, c] = all;
+    const d = Messenger.create('D');
+    for (const m of [a, b]) {
+      m.addContact(d.card());
+      d.addContact(m.card());
+    }
+    return { a, b, c, d, gid, all: [a, b, c, d] };
+  }
+
+  it('the admin’s list adds a member, and each member hands its own chain to it', () => {
+    const { a, b, c, d, gid, all } = withNewcomer();
+    a.groups.get(gid)!.members.push(d.myEd());
+    const outbox = a._distributeMyKey(gid, [b.myEd(), c.myEd(), d.myEd()]);
+    const atB = asDirect(b.receive(outbox[0].packet));
+    expect(b.groups.get(gid)!.members).toEqual([a.myEd(), b.myEd(), c.myEd(), d.myEd()]);
+    expect(atB.outbox.map((x) => x.to)).toEqual([d.myEd()]);
+    const atC = asDirect(c.receive(outbox[1].packet));
+    expect(c.groups.get(gid)!.members).toContain(d.myEd());
+    expect(atC.outbox).toEqual([]); // D is not C's contact
+    deliver(all, [outbox[2], ...atB.outbox]);
+
+    expect(d.groups.get(gid)).toMatchObject({ name: 'Rodzina', admin: a.myEd() });
+    const { packet } = b.sendGroup(gid, text('witaj'));
+    expect(asGroup(d.receive(packet)).payload.text).toBe('witaj');
+    expect(asGroup(b.receive(d.sendGroup(gid, text('dzięki')).packet)).payload.text).toBe('dzięki');
+  });
+
+  it('another member’s list adds no one and replaces only its own key', () => {
+    const { a, b, c, d, gid } = withNewcomer();
+    const group = b.groups.get(gid)!;
+    group.members.push(d.myEd());
+    b._rotateMyGroupKey(gid); // the hand-out to C lists D
+    const [toC] = b._distributeMyKey(gid, [c.myEd()]);
+    const got = asDirect(c.receive(toC.packet));
+    expect(got.group).toEqual({ event: 'key', gid });
+    expect(got.outbox).toEqual([]);
+    expect(c.groups.get(gid)!.members).toEqual([a.myEd(), b.myEd(), c.myEd()]);
+    expect(toHex(c.groups.get(gid)!.senders.get(b.myEd())!.ck)).toBe(toHex(group.my!.ck));
+  });
+
+  it('the first hand-out of an unknown group creates it and hands out an own chain', () => {
+    const [a, b, c] = phones('A', 'B', 'C');
+    a.block(c.myEd()); // c gets no key from a
+    const { gid, outbox } = a.createGroup('', [b.myEd(), c.myEd()]);
+    const got = asDirect(b.receive(outbox[0].packet));
+    expect(got.group).toEqual({ event: 'key', gid });
+    expect(got.outbox.map((x) => x.to)).toEqual([a.myEd(), c.myEd()]);
+    expect(b.groups.get(gid)).toMatchObject({ name: 'Grupa', admin: a.myEd() });
+  });
+
+  const valid = (a: Messenger, b: Messenger): Payload => ({
+    type: 'gkey',
+    gid: 'ab'.repeat(16),
+    name: 'G',
+    admin: a.myEd(),
+    members: [a.myEd(), b.myEd()],
+    ck: '11'.repeat(32),
+    tk: '22'.repeat(32),
+    iter: 0,
+    sig: '33'.repeat(32),
+  });
+
+  it.each<[string, (p: Payload, me: string) => Payload]>([
+    ['no gid', ({ gid: _, ...p }) => p],
+    ['an upper-case gid', (p) => ({ ...p, gid: 'AB'.repeat(16) })],
+    ['a gid of 30 digits', (p) => ({ ...p, gid: 'ab'.repeat(15) })],
+    ['members that are not a list', (p) => ({ ...p, members: 'x' })],
+    ['members without this phone', (p) => ({ ...p, members: [(p.members as string[])[0]] })],
+    ['members without the sender', (p, me) => ({ ...p, members: [me] })],
+    ['a ck that is not hex', (p) => ({ ...p, ck: 'zz'.repeat(32) })],
+    ['a short tk', (p) => ({ ...p, tk: '22'.repeat(31) })],
+    ['an upper-case sig', (p) => ({ ...p, sig: 'AA'.repeat(32) })],
+    ['a negative iter', (p) => ({ ...p, iter: -1 })],
+    ['a fractional iter', (p) => ({ ...p, iter: 1.5 })],
+    ['an iter whose window overflows', (p) => ({ ...p, iter: 0xffffffff })],
+    ['an iter given as text', (p) => ({ ...p, iter: '0' })],
+    ['no admin', ({ admin: _, ...p }) => p],
+  ])('a hand-out with %s is ignored: no group, no event, no deliveries', (_, spoil) => {
+    const [a, b] = phones('A', 'B');
+    const payload = spoil(valid(a, b), b.myEd());
+    const got = asDirect(b.receive(a.send(b.myEd(), payload)));
+    expect(got.group).toBeUndefined();
+    expect(got.outbox).toEqual([]);
+    expect(b.groups.size).toBe(0);
+    // The unspoilt hand-out does create the group.
+    expect(asDirect(b.receive(a.send(b.myEd(), valid(a, b)))).group?.event).toBe('key');
+  });
+
+  it('any other field values never crash the receiver and never make a group', () => {
+    const [a, b] = phones('A', 'B');
+    const base = valid(a, b);
+    const spoilt = (field: string, value: unknown) => {
+      const payload = { ...base, [field]: value };
+      return readable(payload) ? undefined : payload;
+    };
+    // Which values would still be acceptable, so that only refused hand-outs are tried.
+    const readable = (p: Payload) =>
+      /^[0-9a-f]{32}$/.test(String(p.gid)) &&
+      typeof p.gid === 'string' &&
+      Array.isArray(p.members) &&
+      p.members.includes(a.myEd()) &&
+      p.members.includes(b.myEd()) &&
+      [p.ck, p.tk, p.sig].every((h) => typeof h === 'string' && /^[0-9a-f]{64}$/.test(h)) &&
+      typeof p.admin === 'string' &&
+      /^[0-9a-f]{64}$/.test(p.admin) &&
+      Number.isSafeInteger(p.iter) &&
+      (p.iter as number) >= 0;
+    fc.assert(
+      fc.property(
+        fc.constantFrom('gid', 'admin', 'members', 'ck', 'tk', 'iter', 'sig'),
+        fc.anything(),
+        fc.anything(),
+        (field, value, removal) => {
+          const payload = spoilt(field, value);
+          if (payload) {
+            const got = asDirect(b.receive(a.send(b.myEd(), payload)));
+            expect(got.group).toBeUndefined();
+            expect(got.outbox).toEqual([]);
+            expect(b.groups.size).toBe(0);
+          }
+          const notice = { type: 'gremove', gid: removal, removed: value };
+          expect(asDirect(b.receive(a.send(b.myEd(), notice))).group).toBeUndefined();
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('the JSON form with groups', () => {
+  it('round-trips every chain, kept key and expected tag, and the loaded phone carries on', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [a, b, c] = all;
+    const packets = Array.from({ length: 5 }, (_, i) => a.sendGroup(gid, text(`${i}`)).packet);
+    b.receive(packets[4]);
+    b.receive(c.sendGroup(gid, text('c')).packet);
+    const saved = snapshot(b);
+    const loaded = Messenger.fromJSON(JSON.parse(saved));
+    expect(snapshot(loaded)).toBe(saved);
+    expect(new Set(loaded.expectedTags())).toEqual(new Set(b.expectedTags()));
+    expect(new Set(loaded.expectedTags())).toEqual(derivedTags(b));
+    const key = loaded.groups.get(gid)!.senders.get(a.myEd())!;
+    expect(key.skipped.map((s) => s.iter)).toEqual([0, 1, 2, 3]);
+    expect(asGroup(loaded.receive(packets[2])).payload.text).toBe('2');
+    const { packet } = loaded.sendGroup(gid, text('po wczytaniu'));
+    expect(asGroup(a.receive(packet)).payload.text).toBe('po wczytaniu');
+    expect(asGroup(c.receive(packet)).payload.text).toBe('po wczytaniu');
+  });
+
+  it.each<[string, (g: Record<string, unknown>) => void]>([
+    [
+      'members that are not a list',
+      (g) => {
+        g.members = 'x';
+      },
+    ],
+    [
+      'no name',
+      (g) => {
+        delete g.name;
+      },
+    ],
+    [
+      'an own chain key of the wrong size',
+      (g) => {
+        (g.my as Record<string, unknown>).ck = '00';
+      },
+    ],
+    [
+      'an own position that is not a number',
+      (g) => {
+        (g.my as Record<string, unknown>).iter = '1';
+      },
+    ],
+    [
+      'a sender key that is not an object',
+      (g) => {
+        g.senders = { x: 1 };
+      },
+    ],
+    [
+      'a kept key that is not hex',
+      (g) => {
+        const [key] = Object.values(g.senders as Record<string, Record<string, unknown>>);
+        key.skipped = [{ iter: 0, mk: 'zz'.repeat(32) }];
+      },
+    ],
+  ])('a stored group with %s fails to load as damaged state', (_, spoil) => {
+    const { all, gid } = groupOf('A', 'B');
+    const json = JSON.parse(snapshot(all[1]));
+    spoil(json.groups[gid]);
+    expect(() => Messenger.fromJSON(json)).toThrow(ERR_STATE_DAMAGED);
+  });
+});
+
+describe('robustness', () => {
+  const systemTexts = new Set(Object.values(messages));
+
+  it('altered, cut and extended group packets give no result or a system error, and change nothing', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [a, b, c] = all;
+    const genuine = [b.sendGroup(gid, text('b')).packet, c.sendGroup(gid, text('c')).packet];
+    genuine.push(c.sendGroup(gid, text('c2')).packet);
+    fc.assert(
+      fc.property(
+        fc.nat(),
+        fc.oneof(
+          fc
+            .record({ at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) })
+            .map(({ at, bit }) => (p: Uint8Array) => {
+              const out = p.slice();
+              out[at % out.length] ^= 1 << bit;
+              return out;
+            }),
+          fc.nat().map((cut) => (p: Uint8Array) => p.subarray(0, cut % p.length)),
+          fc
+            .uint8Array({ minLength: 1, maxLength: 40 })
+            .map((extra) => (p: Uint8Array) => concatBytes(p, extra)),
+        ),
+        (which, mutate) => {
+          const packet = mutate(genuine[which % genuine.length]);
+          const before = snapshot(a);
+          const tags = a.expectedTags().join();
+          let result: ReceiveResult | undefined;
+          try {
+            result = a.receive(packet);
+          } catch (e) {
+            expect(e).not.toBeInstanceOf(TypeError);
+            expect(e).not.toBeInstanceOf(RangeError);
+            expect(systemTexts).toContain((e as Error).message);
+          }
+          expect(result).toBeUndefined();
+          expect(snapshot(a)).toBe(before);
+          expect(a.expectedTags().join()).toBe(tags);
+        },
+      ),
+      { numRuns: 200 },
+    );
+    for (const packet of genuine) expect(a.receive(packet)?.kind).toBe('group');
+  });
+});
