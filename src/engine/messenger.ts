@@ -105,14 +105,18 @@ export type Session = {
   recvAny: boolean;
   /** The owner's contact id; memory only. */
   _ed?: string;
-  /** Receive tags already derived, with their index entries, by sequence number; memory only. */
-  _tags?: Map<number, WindowTag>;
-  /** `seqTag` under `tagRecv`; memory only. */
-  _tagger?: (seq: number) => string;
+  /** Receive tags already derived, with their index entries; memory only. */
+  _ring?: TagRing;
 };
 
 type SessionEntry = { kind: 'session'; ed: string; sid: string; seq: number };
-type WindowTag = { tag: string; entry: SessionEntry };
+
+/**
+ * The tags and entries of the numbers a window has held lately, in slots by number modulo the ring
+ * size. A window move touches numbers from the old base to the new base + 99, fewer than 256.
+ */
+type TagRing = { seq: Float64Array; tag: string[]; entry: SessionEntry[]; tagger: (seq: number) => string };
+const RING_SIZE = 256;
 
 export type Contact = {
   card: ContactCard;
@@ -513,7 +517,7 @@ export class Messenger {
   _unindexSession(session: Session): void {
     if (this._tailSession === session) this._tailSession = undefined;
     for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++) {
-      this._index.delete(windowTag(session, n).tag);
+      this._index.delete(ringTag(session, n));
     }
   }
 
@@ -533,15 +537,14 @@ export class Messenger {
     if (!atTail) {
       this._indexSessionFor(session);
     } else {
-      this._index.delete(windowTag(session, seq).tag);
-      for (let n = oldBase; n < session.recvBase; n++) this._index.delete(windowTag(session, n).tag);
+      this._index.delete(ringTag(session, seq));
+      for (let n = oldBase; n < session.recvBase; n++) this._index.delete(ringTag(session, n));
       this._indexRange(
         session,
         Math.max(oldBase + TAG_WINDOW, session.recvBase),
         session.recvBase + TAG_WINDOW,
       );
     }
-    for (let n = oldBase; n < session.recvBase; n++) session._tags?.delete(n);
   }
 
   /** Sets the entries of numbers `from` to `to` − 1 of the session's window that are not used yet. */
@@ -549,8 +552,9 @@ export class Messenger {
     const used = session.recvUsed;
     for (let n = from; n < to; n++) {
       if (used.length > 0 && used.includes(n)) continue;
-      const { tag, entry } = windowTag(session, n);
-      this._index.set(tag, entry);
+      const ring = ringFor(session);
+      const slot = ringSlot(ring, session, n);
+      this._index.set(ring.tag[slot], ring.entry[slot]);
     }
   }
 
@@ -558,17 +562,37 @@ export class Messenger {
     const key = this.groups.get(gid)?.senders.get(sender);
     if (!key) return;
     this._tailSession = undefined;
+    // Each opened message moves the window by one or a few positions: the other tags are reused.
+    const previous = key._tags;
+    const tags = new Map<number, string>();
+    const tagOf = (n: number): string => {
+      let tag = previous?.get(n);
+      if (tag === undefined) {
+        key._tagger ??= seqTagger(key.tk);
+        tag = key._tagger(n);
+      }
+      tags.set(n, tag);
+      return tag;
+    };
     for (const skipped of key.skipped) {
-      this._index.set(seqTag(key.tk, skipped.iter), { kind: 'group', gid, sender, seq: skipped.iter });
+      this._index.set(tagOf(skipped.iter), { kind: 'group', gid, sender, seq: skipped.iter });
     }
     for (let n = key.iter; n < key.iter + TAG_WINDOW; n++) {
-      this._index.set(seqTag(key.tk, n), { kind: 'group', gid, sender, seq: n });
+      this._index.set(tagOf(n), { kind: 'group', gid, sender, seq: n });
     }
+    key._tags = tags;
   }
 
+  /**
+   * Every "group" entry of the member in the group. Only `_indexGroupSender` adds such entries and it
+   * keeps their tags on the key, so those tags are all there is to look at: no walk of the index.
+   */
   _unindexGroupSender(gid: string, sender: string): void {
-    for (const [tag, entry] of this._index) {
-      if (entry.kind === 'group' && entry.gid === gid && entry.sender === sender) this._index.delete(tag);
+    const tags = this.groups.get(gid)?.senders.get(sender)?._tags;
+    if (!tags) return;
+    for (const tag of tags.values()) {
+      const entry = this._index.get(tag);
+      if (entry?.kind === 'group' && entry.gid === gid && entry.sender === sender) this._index.delete(tag);
     }
   }
 
@@ -856,21 +880,35 @@ export class Messenger {
   }
 }
 
+function ringFor(session: Session): TagRing {
+  session._ring ??= {
+    seq: new Float64Array(RING_SIZE).fill(-1),
+    tag: new Array<string>(RING_SIZE),
+    entry: new Array<SessionEntry>(RING_SIZE),
+    tagger: seqTagger(session.tagRecv),
+  };
+  return session._ring;
+}
+
 /**
- * `seqTag`(tagRecv, n) with its index entry, derived once per number while the number can still be
- * in the window: moving a window re-adds 99 tags it already had. An entry is rebuilt when the
- * session's owner changes.
+ * The slot of number `n`, deriving `seqTag`(tagRecv, n) only when the slot holds another number:
+ * moving a window adds back 99 tags it already had. An entry is rebuilt when the owner changes.
  */
-function windowTag(session: Session, n: number): WindowTag {
-  session._tags ??= new Map();
-  let cached = session._tags.get(n);
-  if (cached === undefined || cached.entry.ed !== session._ed) {
-    session._tagger ??= seqTagger(session.tagRecv);
-    const tag = cached?.tag ?? session._tagger(n);
-    cached = { tag, entry: { kind: 'session', ed: session._ed!, sid: session.sid, seq: n } };
-    session._tags.set(n, cached);
+function ringSlot(ring: TagRing, session: Session, n: number): number {
+  const slot = n % RING_SIZE;
+  if (ring.seq[slot] !== n) {
+    ring.seq[slot] = n;
+    ring.tag[slot] = ring.tagger(n);
+  } else if (ring.entry[slot].ed === session._ed) {
+    return slot;
   }
-  return cached;
+  ring.entry[slot] = { kind: 'session', ed: session._ed!, sid: session.sid, seq: n };
+  return slot;
+}
+
+function ringTag(session: Session, n: number): string {
+  const ring = ringFor(session);
+  return ring.tag[ringSlot(ring, session, n)];
 }
 
 function sessionToJSON(session: Session): SessionJSON {
