@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the project, one table per subsystem. Name tables as arguments
 // (`npm run bench -- engine vault`) to run only those.
 import { engineBench } from './engine.bench.js';
+import { groupBench } from './group.bench.js';
 import { type BenchRow, printRows } from './harness.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
@@ -9,6 +10,7 @@ import { vaultBench } from './vault.bench.js';
 const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['engine', 'Engine', engineBench],
   ['messenger', 'Messenger', messengerBench],
+  ['group', 'Groups', groupBench],
   ['vault', 'Vault', vaultBench],
   ['relay', 'Relay', relayBench],
 ];

@@ -40,6 +40,10 @@ export type SenderKey = {
   iter: number;
   sig: string;
   skipped: GroupSkippedKey[];
+  /** The tags last indexed for this chain, by position; memory only. */
+  _tags?: Map<number, string>;
+  /** `seqTag` under `tk`; memory only. */
+  _tagger?: (seq: number) => string;
 };
 
 export type Group = {
