@@ -354,8 +354,12 @@ describe('own chains', () => {
   });
 
   it('a group without an own chain, or no group, cannot send', () => {
-    const [a] = phones('A');
-    expect(() => a.sendGroup('00'.repeat(16), text('x'))).toThrow(ERR_UNKNOWN_GROUP);
+    const { all, gid } = groupOf('A', 'B');
+    const json = JSON.parse(snapshot(all[1]));
+    json.groups[gid].my = null;
+    const loaded = Messenger.fromJSON(json);
+    expect(() => loaded.sendGroup(gid, text('x'))).toThrow(ERR_UNKNOWN_GROUP);
+    expect(() => loaded.sendGroup('00'.repeat(16), text('x'))).toThrow(ERR_UNKNOWN_GROUP);
   });
 });
 
@@ -409,12 +413,20 @@ describe('removing members', () => {
     expect(snapshot(b)).toBe(before);
   });
 
-  it('a notice from a member who is not the admin is ignored', () => {
+  it('a notice from a member who is not the admin, or naming no contact id, is ignored', () => {
     const { all, gid } = groupOf('A', 'B', 'C');
     const [a, b, c] = all;
     const before = JSON.stringify(c.toJSON().groups);
-    for (const removed of [a.myEd(), c.myEd()]) {
-      const got = asDirect(c.receive(b.send(c.myEd(), { type: 'gremove', gid, removed })));
+    const notices: [Messenger, Payload][] = [
+      [b, { type: 'gremove', gid, removed: a.myEd() }],
+      [b, { type: 'gremove', gid, removed: c.myEd() }],
+      [a, { type: 'gremove', gid }],
+      [a, { type: 'gremove', gid, removed: 7 }],
+      [a, { type: 'gremove', gid, removed: c.myEd().toUpperCase() }],
+      [a, { type: 'gremove', gid: gid.toUpperCase(), removed: c.myEd() }],
+    ];
+    for (const [from, notice] of notices) {
+      const got = asDirect(c.receive(from.send(c.myEd(), notice)));
       expect(got.group).toBeUndefined();
       expect(got.outbox).toEqual([]);
     }
