@@ -37,6 +37,18 @@ export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
   return hmac(nobleSha256, key, message);
 }
 
+/** HMAC-SHA-256 of two messages under one key, with the key prepared once. */
+export function hmacSha256Pair(
+  key: Uint8Array,
+  first: Uint8Array,
+  second: Uint8Array,
+): [Uint8Array, Uint8Array] {
+  const keyed = hmac.create(nobleSha256, key);
+  const a = keyed.clone().update(first).digest();
+  const b = keyed.update(second).digest();
+  return [a, b];
+}
+
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
   return hkdf(nobleSha256, ikm, salt, info, length);
 }

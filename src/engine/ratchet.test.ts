@@ -1,3 +1,4 @@
+import { createHmac, hkdfSync } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { randomBytes, utf8Decode, utf8Encode } from './bytes.js';
@@ -11,6 +12,7 @@ import {
 import { kemPair, x25519Pair } from './primitives.js';
 import {
   buildHeader,
+  chainStep,
   cloneState,
   initiatorState,
   parseHeader,
@@ -18,6 +20,7 @@ import {
   ratchetDecrypt,
   ratchetEncrypt,
   responderState,
+  rootStep,
   stateFromJSON,
   stateToJSON,
 } from './ratchet.js';
@@ -52,6 +55,23 @@ function expectRefused(state: RatchetState, m: Pick<Message, 'encHeader' | 'body
   expect(() => ratchetDecrypt(state, m.encHeader, m.body, AD, T0)).toThrow(message);
   expect(snapshot(state)).toBe(before);
 }
+
+describe('chain and root steps', () => {
+  it('match HMAC-SHA-256 and HKDF-SHA-256 computed by the platform', () => {
+    const ck = randomBytes(32);
+    const { mk, ck: next } = chainStep(ck);
+    expect(Buffer.from(mk)).toEqual(createHmac('sha256', ck).update(Uint8Array.of(1)).digest());
+    expect(Buffer.from(next)).toEqual(createHmac('sha256', ck).update(Uint8Array.of(2)).digest());
+    const [rk, dh, kem] = [randomBytes(32), randomBytes(32), randomBytes(32)];
+    const out = Buffer.from(hkdfSync('sha256', Buffer.concat([dh, kem]), rk, 'KV-ratchet-root-v1', 96));
+    const step = rootStep(rk, dh, kem);
+    expect(Buffer.concat([step.rk, step.ck, step.nhk])).toEqual(out);
+    const plain = rootStep(rk, dh);
+    expect(Buffer.from(plain.rk)).toEqual(
+      Buffer.from(hkdfSync('sha256', dh, rk, 'KV-ratchet-root-v1', 96)).subarray(0, 32),
+    );
+  });
+});
 
 describe('double ratchet', () => {
   it('exchanges messages in turns', () => {

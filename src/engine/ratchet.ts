@@ -11,7 +11,7 @@ import {
 } from './messages.js';
 import {
   hkdfSha256,
-  hmacSha256,
+  hmacSha256Pair,
   KEM_CIPHERTEXT_LEN,
   KEM_PUBLIC_LEN,
   KEM_SECRET_LEN,
@@ -93,7 +93,8 @@ export function rootStep(
 }
 
 export function chainStep(ck: Uint8Array): { mk: Uint8Array; ck: Uint8Array } {
-  return { mk: hmacSha256(ck, MESSAGE_KEY_BYTE), ck: hmacSha256(ck, CHAIN_KEY_BYTE) };
+  const [mk, next] = hmacSha256Pair(ck, MESSAGE_KEY_BYTE, CHAIN_KEY_BYTE);
+  return { mk, ck: next };
 }
 
 export function buildHeader(
