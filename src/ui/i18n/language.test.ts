@@ -26,6 +26,11 @@ describe('detectLanguage', () => {
     expect(detectLanguage()).toBe(expected);
   });
 
+  it('an empty list is English even when the single preferred language is Polish', () => {
+    phoneLanguages([], 'pl-PL');
+    expect(detectLanguage()).toBe('en');
+  });
+
   it('uses the single preferred language when there is no list', () => {
     phoneLanguages(undefined, 'pl-PL');
     expect(detectLanguage()).toBe('pl');

@@ -11,7 +11,8 @@ export let currentLanguage: Language = 'pl';
 /** Language of the phone: Polish when its first preferred language is Polish, otherwise English. */
 export function detectLanguage(): Language {
   const phone = globalThis.navigator;
-  const first = phone?.languages?.[0] ?? phone?.language ?? '';
+  // An empty list is a list: its first entry is the empty text, not the single preferred language.
+  const first = phone?.languages ? (phone.languages[0] ?? '') : (phone?.language ?? '');
   return POLISH_TAG.test(first) ? 'pl' : 'en';
 }
 

@@ -32,6 +32,13 @@ describe('tr in English', () => {
     expect(tr(polish)).toBe(english);
   });
 
+  it('shows a value that is not text as text', () => {
+    setLanguage('en');
+    expect(tr(42)).toBe('42');
+    setLanguage('pl');
+    expect(tr(42, { n: 1 })).toBe('42');
+  });
+
   it('treats none as the empty text', () => {
     setLanguage('en');
     expect(tr()).toBe('');

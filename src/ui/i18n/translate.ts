@@ -21,8 +21,9 @@ function fillPlaceholders(text: string, values: PlaceholderValues): string {
 }
 
 /** A Polish text in the UI language, its placeholders filled from the values given. */
-export function tr(text?: string | null, values?: PlaceholderValues): string {
-  const polish = text ?? '';
+export function tr(text?: unknown, values?: PlaceholderValues): string {
+  // Messages from native modules may be anything; they are shown as text.
+  const polish = String(text ?? '');
   const shown = currentLanguage === 'en' ? toEnglish(polish) : polish;
   return values === undefined ? shown : fillPlaceholders(shown, values);
 }
