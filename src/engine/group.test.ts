@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { concatBytes, fromHex, toHex, utf8Decode, utf8Encode } from './bytes.js';
+import { concatBytes, fromHex, randomBytes, toHex, utf8Decode, utf8Encode } from './bytes.js';
+import { groupAd } from './group.js';
 import * as messages from './messages.js';
 import {
   ERR_GROUP_SIGNATURE,
@@ -21,7 +22,7 @@ import {
 } from './messenger.js';
 import { seqTag } from './packet.js';
 import { padPayload, unpadPayload } from './padding.js';
-import { edSign, edVerify } from './primitives.js';
+import { edPair, edSign, edVerify } from './primitives.js';
 import { chainStep } from './ratchet.js';
 import { open, seal } from './seal.js';
 
@@ -118,7 +119,9 @@ describe('creating a group', () => {
   it('lists each member once, accepts blocked contacts and hands keys only to the others', () => {
     const [a, b, c] = phones('A', 'B', 'C');
     a.block(c.myEd());
-    const { gid, outbox } = a.createGroup('G', [b.myEd(), c.myEd(), b.myEd(), a.myEd()]);
+    expect(() => a.createGroup('G', [b.myEd(), a.myEd()])).toThrow('Nieznany kontakt');
+    expect(a.groups.size).toBe(0);
+    const { gid, outbox } = a.createGroup('G', [b.myEd(), c.myEd(), b.myEd()]);
     const group = a.groups.get(gid)!;
     expect(gid).toMatch(/^[0-9a-f]{32}$/);
     expect(group).toMatchObject({ admin: a.myEd(), members: [a.myEd(), b.myEd(), c.myEd()] });
@@ -507,7 +510,6 @@ describe('key hand-outs', () => {
     ['members that are not a list', (p) => ({ ...p, members: 'x' })],
     ['members without this phone', (p) => ({ ...p, members: [(p.members as string[])[0]] })],
     ['members without the sender', (p, me) => ({ ...p, members: [me] })],
-    ['a ck that is not hex', (p) => ({ ...p, ck: 'zz'.repeat(32) })],
     ['a short tk', (p) => ({ ...p, tk: '22'.repeat(31) })],
     ['an upper-case sig', (p) => ({ ...p, sig: 'AA'.repeat(32) })],
     ['a negative iter', (p) => ({ ...p, iter: -1 })],
@@ -523,6 +525,19 @@ describe('key hand-outs', () => {
     expect(got.outbox).toEqual([]);
     expect(b.groups.size).toBe(0);
     // The unspoilt hand-out does create the group.
+    expect(asDirect(b.receive(a.send(b.myEd(), valid(a, b)))).group?.event).toBe('key');
+  });
+
+  it.each([
+    ['ck', 'zz'.repeat(32)],
+    ['tk', 7],
+    ['ck', 'abc'],
+  ])('a hand-out whose %s is %j fails in the hex decoder before anything changes', (field, value) => {
+    const [a, b] = phones('A', 'B');
+    const packet = a.send(b.myEd(), { ...valid(a, b), [field]: value });
+    expect(() => b.receive(packet)).toThrow('Zły zapis hex');
+    expect(b.groups.size).toBe(0);
+    expect(b.expectedTags().filter((t) => b._index.get(t)?.kind === 'group')).toEqual([]);
     expect(asDirect(b.receive(a.send(b.myEd(), valid(a, b)))).group?.event).toBe('key');
   });
 
@@ -553,9 +568,24 @@ describe('key hand-outs', () => {
         (field, value, removal) => {
           const payload = spoilt(field, value);
           if (payload) {
-            const got = asDirect(b.receive(a.send(b.myEd(), payload)));
-            expect(got.group).toBeUndefined();
-            expect(got.outbox).toEqual([]);
+            const packet = a.send(b.myEd(), payload);
+            const unreadable = [payload.ck, payload.tk].some(
+              (h) => typeof h !== 'string' || h.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(h),
+            );
+            const memberOk =
+              /^[0-9a-f]{32}$/.test(String(payload.gid)) &&
+              typeof payload.admin === 'string' &&
+              /^[0-9a-f]{64}$/.test(payload.admin) &&
+              Array.isArray(payload.members) &&
+              payload.members.includes(a.myEd()) &&
+              payload.members.includes(b.myEd());
+            if (unreadable && memberOk) {
+              expect(() => b.receive(packet)).toThrow('Zły zapis hex');
+            } else {
+              const got = asDirect(b.receive(packet));
+              expect(got.group).toBeUndefined();
+              expect(got.outbox).toEqual([]);
+            }
             expect(b.groups.size).toBe(0);
           }
           const notice = { type: 'gremove', gid: removal, removed: value };
@@ -677,5 +707,58 @@ describe('robustness', () => {
       { numRuns: 200 },
     );
     for (const packet of genuine) expect(a.receive(packet)?.kind).toBe('group');
+  });
+});
+
+describe('hostile and broken members', () => {
+  it('a chain handed out at the last positions reads to the end without wrapping, and still saves', () => {
+    const [m, b] = phones('Mallory', 'B');
+    const gid = 'cd'.repeat(16);
+    const sign = edPair();
+    const [ck, tk] = [randomBytes(32), randomBytes(32)];
+    const first = 2 ** 32 - 100;
+    m.send(b.myEd(), { type: 'text', text: 'hi' });
+    b.receive(
+      m.send(b.myEd(), {
+        type: 'gkey',
+        gid,
+        name: 'G',
+        admin: m.myEd(),
+        members: [m.myEd(), b.myEd()],
+        ck: toHex(ck),
+        tk: toHex(tk),
+        iter: first,
+        sig: toHex(sign.pk),
+      }),
+    );
+    // A signed message at the very last position of the 4-byte field.
+    const last = 2 ** 32 - 1;
+    let chain = ck;
+    for (let n = first; n < last; n++) chain = chainStep(chain).ck;
+    const { mk } = chainStep(chain);
+    const tag = fromHex(seqTag(tk, last));
+    const head = concatBytes(Uint8Array.of(1, 3), tag);
+    const envelope = padPayload(
+      utf8Encode(JSON.stringify({ type: 'text', text: 'end', ts: 1, mid: '00'.repeat(8) })),
+    );
+    const signed = concatBytes(head, seal(mk, envelope, groupAd(gid, tag)));
+    const packet = concatBytes(signed, edSign(signed, sign.sk));
+
+    expect((b.receive(packet) as GroupResult).payload.text).toBe('end');
+    expect(b.expectedTags()).not.toContain(seqTag(tk, 0));
+    const reloaded = Messenger.fromJSON(JSON.parse(JSON.stringify(b.toJSON())));
+    expect(reloaded.expectedTags()).toEqual(b.expectedTags());
+  });
+
+  it('a member whose card cannot be written to is passed over; the others still get the key', () => {
+    const [a, c] = phones('A', 'C');
+    const broken = Messenger.create('Broken');
+    // A validly signed card whose ML-KEM key fails the encapsulation check.
+    broken.id.prekeys[0].pq.pk.fill(0xff);
+    a.addContact(broken.card());
+    const { gid, outbox } = a.createGroup('G', [broken.myEd(), c.myEd()]);
+    expect(outbox.map((d) => d.to)).toEqual([c.myEd()]);
+    expect(a._contact(broken.myEd()).sessions).toEqual([]);
+    expect(asDirect(c.receive(outbox[0].packet)).group).toEqual({ event: 'key', gid });
   });
 });

@@ -16,6 +16,8 @@ export const GROUP_FRAME_MIN = FRAME_MIN + ED25519_SIG_LEN;
 const U32_MAX = 0xffffffff;
 /** The highest chain position whose whole tag window still fits the 4-byte sequence field. */
 const MAX_ITER = U32_MAX - (TAG_WINDOW - 1);
+/** The last position that has a tag. */
+export const LAST_POSITION = U32_MAX;
 
 const GROUP_ID_FORM = /^[0-9a-f]{32}$/;
 const CONTACT_ID_FORM = /^[0-9a-f]{64}$/;
@@ -103,8 +105,12 @@ export type GroupKeyOffer = {
   sig: string;
 };
 
+/** A hand-out for this phone whose chain or tag key is not hex at all: the receive fails on it. */
+export const UNREADABLE_KEYS = 'unreadable-keys';
+
 /**
- * The offer in a "gkey" payload from `from`, or undefined when any field is unusable or the member
+ * The offer in a "gkey" payload from `from`, UNREADABLE_KEYS when its `ck` or `tk` cannot be decoded
+ * as hex, or undefined when any field is unusable or the member
  * list leaves out the sender or this phone. Everything is checked before the caller changes anything,
  * so a bad hand-out never leaves a half-made group. Member entries that are not contact ids are
  * dropped; a name that is not text counts as empty.
@@ -113,12 +119,17 @@ export function readGroupKey(
   payload: Record<string, unknown>,
   from: string,
   me: string,
-): GroupKeyOffer | undefined {
+): GroupKeyOffer | typeof UNREADABLE_KEYS | undefined {
   const { gid, name, admin, members, ck, tk, iter, sig } = payload;
   if (!isGroupId(gid) || !isContactId(admin) || !Array.isArray(members)) return undefined;
   if (!members.includes(from) || !members.includes(me)) return undefined;
+  if (!isHexText(ck) || !isHexText(tk)) return UNREADABLE_KEYS;
   if (!isKeyHex(ck) || !isKeyHex(tk) || !isKeyHex(sig) || !isPosition(iter)) return undefined;
   return { gid, name, admin, members: uniqueIds(members.filter(isContactId)), ck, tk, iter, sig };
+}
+
+function isHexText(value: unknown): boolean {
+  return typeof value === 'string' && value.length % 2 === 0 && /^[0-9a-fA-F]*$/.test(value);
 }
 
 function isKeyHex(value: unknown): value is string {
@@ -150,6 +161,7 @@ export function splitGroupPacket(
 export function wipeSenderKey(key: SenderKey): void {
   zeroize(key.ck, key.tk);
   for (const kept of key.skipped) zeroize(kept.mk);
+  key._tagger = undefined;
 }
 
 export function wipeOwnKey(key: OwnSenderKey): void {
@@ -248,9 +260,12 @@ function storedBytes(hex: unknown, length: number): Uint8Array {
   return fromHex(hex);
 }
 
+/** Receiving can move a chain one past the last 4-byte position, so 2^32 is a stored position too. */
 function storedPosition(value: unknown): number {
-  if (!isPosition(value)) throw new Error(ERR_STATE_DAMAGED);
-  return value;
+  if (!Number.isSafeInteger(value) || (value as number) < 0 || (value as number) > U32_MAX + 1) {
+    throw new Error(ERR_STATE_DAMAGED);
+  }
+  return value as number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -204,15 +204,29 @@ describe('first contact', () => {
   it('keeps three sessions per contact, dropping the oldest and its tags', () => {
     const { a, b } = twoPhones();
     const sessions: Session[] = [];
+    let oldestTag = '';
     for (let i = 0; i < 4; i++) {
       const fresh = Messenger.fromJSON(JSON.parse(JSON.stringify(a.toJSON())));
       fresh._contact(b.myEd()).sessions = [];
       b.receive(fresh.send(b.myEd(), text(`s${i}`)));
       sessions.push(b._contact(a.myEd()).sessions[0]);
+      if (i === 0) oldestTag = seqTag(sessions[0].tagRecv, 1);
+      expect(b.expectedTags().includes(oldestTag)).toBe(i < 3);
     }
     const kept = b._contact(a.myEd()).sessions;
     expect(kept).toEqual([sessions[3], sessions[2], sessions[1]]);
-    expect(b.expectedTags()).not.toContain(seqTag(sessions[0].tagRecv, 0));
+    // The session pushed out is gone for good, and so are its secrets.
+    const { state } = sessions[0];
+    for (const secret of [
+      state.rk,
+      state.ckr!,
+      state.cks!,
+      state.dhs.sk,
+      state.kemS.sk,
+      sessions[0].tagRecv,
+    ]) {
+      expect(secret.every((byte) => byte === 0)).toBe(true);
+    }
     expect(new Set(b.expectedTags())).toEqual(derivedTags(b));
   });
 });

@@ -24,9 +24,11 @@ import {
   groupToJSON,
   isContactId,
   isGroupId,
+  LAST_POSITION,
   MAX_SKIPPED,
   readGroupKey,
   splitGroupPacket,
+  UNREADABLE_KEYS,
   uniqueIds,
   wipeGroup,
   wipeOwnKey,
@@ -46,6 +48,7 @@ import {
   ERR_BLOCKED,
   ERR_CARD_WEAKER,
   ERR_GROUP_SIGNATURE,
+  ERR_HEX,
   ERR_ONLY_ADMIN,
   ERR_OWN_CARD,
   ERR_PAYLOAD,
@@ -424,7 +427,10 @@ export class Messenger {
       contact.card = card;
     }
     contact.sessions.unshift(session);
-    for (const dropped of contact.sessions.splice(MAX_SESSIONS)) this._unindexSession(dropped);
+    for (const dropped of contact.sessions.splice(MAX_SESSIONS)) {
+      this._unindexSession(dropped);
+      wipeSession(dropped);
+    }
     this._indexSession(card.ed, session);
     return this._handlePayload(card.ed, contact, plaintext);
   }
@@ -577,7 +583,9 @@ export class Messenger {
     for (const skipped of key.skipped) {
       this._index.set(tagOf(skipped.iter), { kind: 'group', gid, sender, seq: skipped.iter });
     }
-    for (let n = key.iter; n < key.iter + TAG_WINDOW; n++) {
+    // The window stops at the last 4-byte position instead of wrapping round to position 0.
+    const end = Math.min(key.iter + TAG_WINDOW, LAST_POSITION + 1);
+    for (let n = key.iter; n < end; n++) {
       this._index.set(tagOf(n), { kind: 'group', gid, sender, seq: n });
     }
     key._tags = tags;
@@ -601,8 +609,9 @@ export class Messenger {
   createGroup(name: string, ids: string[]): { gid: string; outbox: Delivery[] } {
     const me = this.myEd();
     const members = uniqueIds([me, ...ids]);
-    // Every id is checked before the group exists, so a refusal leaves nothing behind.
-    for (const id of members) if (id !== me) this._contact(id);
+    // Every given id is checked before the group exists, so a refusal leaves nothing behind; the own
+    // id is not a contact either.
+    for (const id of ids) this._contact(id);
     const gid = toHex(randomBytes(GROUP_ID_BYTES));
     this.groups.set(gid, { id: gid, name: groupName(name), admin: me, members, senders: new Map() });
     return { gid, outbox: this._rotateMyGroupKey(gid) };
@@ -693,7 +702,13 @@ export class Messenger {
     const outbox: Delivery[] = [];
     for (const id of ids) {
       const contact = this.contacts.get(id);
-      if (contact && !contact.blocked) outbox.push({ to: id, packet: this.send(id, payload) });
+      if (!contact || contact.blocked) continue;
+      try {
+        outbox.push({ to: id, packet: this.send(id, payload) });
+      } catch {
+        // A member who cannot be written to (a card whose ML-KEM key fails its check) is passed over
+        // like a blocked one; the failed send stored nothing, and the others still get the key.
+      }
     }
     return outbox;
   }
@@ -790,6 +805,12 @@ export class Messenger {
   _onGroupKey(from: string, payload: Payload, result: DirectResult): void {
     const offer = readGroupKey(payload, from, this.myEd());
     if (!offer) return;
+    if (offer === UNREADABLE_KEYS) {
+      // Checked before anything changes, so the failure leaves no half-made group behind.
+      const known = this.groups.get(payload.gid as string);
+      if (known && !known.members.includes(from)) return;
+      throw new Error(ERR_HEX);
+    }
     const { gid } = offer;
     let group = this.groups.get(gid);
     if (!group) {
@@ -878,6 +899,25 @@ export class Messenger {
     messenger._reindex();
     return messenger;
   }
+}
+
+/** A session pushed out of its contact's list is gone for good: its secrets with it. */
+function wipeSession(session: Session): void {
+  const { state } = session;
+  zeroize(
+    state.rk,
+    state.cks,
+    state.ckr,
+    state.hks,
+    state.hkr,
+    state.nhks,
+    state.nhkr,
+    state.dhs.sk,
+    state.kemS.sk,
+  );
+  for (const entry of state.skipped) zeroize(entry.mk);
+  zeroize(session.tagSend, session.tagRecv);
+  session._ring = undefined;
 }
 
 function ringFor(session: Session): TagRing {
