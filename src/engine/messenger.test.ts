@@ -482,6 +482,25 @@ describe('the JSON form', () => {
     expect(() => Messenger.fromJSON(json)).toThrow('Podpis wizytówki jest nieprawidłowy');
   });
 
+  it.each([
+    ['a short sid', (j: Record<string, unknown>) => (j.sid = 'ab')],
+    ['associated data of another length', (j: Record<string, unknown>) => (j.ad = '00')],
+    ['a tag key of another length', (j: Record<string, unknown>) => (j.tagRecv = '00'.repeat(31))],
+    ['a negative sequence number', (j: Record<string, unknown>) => (j.sendSeq = -1)],
+    ['received numbers that are not a list', (j: Record<string, unknown>) => (j.recvUsed = '1,2')],
+    ['a received number that is not an integer', (j: Record<string, unknown>) => (j.recvUsed = [1.5])],
+    [
+      'an init record without its prefix',
+      (j: Record<string, unknown>) => (j.init = { tag: '00'.repeat(16) }),
+    ],
+  ])('refuses to load a stored session with %s', (_, damage) => {
+    const { a, b } = twoPhones();
+    a.send(b.myEd(), text('x'));
+    const json = JSON.parse(JSON.stringify(a.toJSON()));
+    damage(json.contacts[b.myEd()].sessions[0]);
+    expect(() => Messenger.fromJSON(json)).toThrow('Uszkodzony zapis stanu');
+  });
+
   it('loads a form without groups', () => {
     const { b } = talking();
     const { groups: _, ...json } = b.toJSON();

@@ -967,19 +967,38 @@ function sessionToJSON(session: Session): SessionJSON {
   };
 }
 
+const SID_FORM = /^[0-9a-f]{64}$/;
+const TAG_FORM = /^[0-9a-f]{32}$/;
+const PREFIX_FORM = /^(?:[0-9a-f]{2})+$/;
+const AD_LEN = 131;
+const TAG_KEY_LEN = 32;
+
 function sessionFromJSON(json: SessionJSON): Session {
-  if (typeof json !== 'object' || json === null) throw new Error(ERR_STATE_DAMAGED);
+  const damaged = (): never => {
+    throw new Error(ERR_STATE_DAMAGED);
+  };
+  if (typeof json !== 'object' || json === null) damaged();
+  const count = (value: unknown): number =>
+    Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : damaged();
+  const bytes = (hex: unknown, length: number): Uint8Array => {
+    const value = typeof hex === 'string' ? fromHex(hex) : damaged();
+    return value.length === length ? value : damaged();
+  };
+  const { sid, init, recvUsed } = json;
+  if (typeof sid !== 'string' || !SID_FORM.test(sid)) damaged();
+  if (!Array.isArray(recvUsed ?? [])) damaged();
+  if (init && (!TAG_FORM.test(String(init.tag)) || !PREFIX_FORM.test(String(init.prefix)))) damaged();
   return {
-    sid: json.sid,
-    created: json.created,
-    ad: fromHex(json.ad),
+    sid,
+    created: count(json.created),
+    ad: bytes(json.ad, AD_LEN),
     state: stateFromJSON(json.state),
-    tagSend: fromHex(json.tagSend),
-    tagRecv: fromHex(json.tagRecv),
-    sendSeq: json.sendSeq,
-    recvBase: json.recvBase,
-    recvUsed: [...(json.recvUsed ?? [])],
-    init: json.init ? { tag: json.init.tag, prefix: json.init.prefix } : undefined,
+    tagSend: bytes(json.tagSend, TAG_KEY_LEN),
+    tagRecv: bytes(json.tagRecv, TAG_KEY_LEN),
+    sendSeq: count(json.sendSeq),
+    recvBase: count(json.recvBase),
+    recvUsed: (recvUsed ?? []).map(count),
+    init: init ? { tag: init.tag, prefix: init.prefix } : undefined,
     recvAny: json.recvAny === true,
   };
 }
