@@ -21,15 +21,14 @@ const WRITE_FAILED = 'Zapis do sejfu nie powiódł się: ';
 const READ_FAILED = 'Odczyt z sejfu nie powiódł się: ';
 
 /**
- * Records in a map. `crashAtWrite` = n makes the n-th write from now on and every later one fail,
- * as when the app is killed there; with `storeBeforeCrash` the n-th write lands before it fails.
+ * Records in a map. `crashAt(n)` makes the n-th write from now on and every later one fail, as when
+ * the app is killed there; `failWrite(n)` fails only the n-th, as a module that reports one failure
+ * and goes on working. With `landed` the n-th write is stored before it fails.
  */
 export class FakeVault implements VaultPlugin {
   readonly records = new Map<string, string>();
   /** Names of the writes that were started, in order. */
   readonly writeLog: string[] = [];
-  crashAtWrite: number | undefined;
-  storeBeforeCrash = false;
   /** Milliseconds each write waits before it lands, by its position in the write log. */
   writeDelays: number[] = [];
   /** Names of the reads that were asked for, in order. */
@@ -38,41 +37,37 @@ export class FakeVault implements VaultPlugin {
   readonly failingReads = new Set<string>();
   failWipe = false;
   level: string | undefined = 'strongbox';
+  private failure: { at: number; landed: boolean; andLater: boolean } | undefined;
   private writesSinceArmed = 0;
-  private nextWriteFails = false;
 
-  /** Fail the n-th write from now on (1 = the next one). */
-  crashAt(write: number, storeBeforeCrash = false): void {
-    this.crashAtWrite = write;
-    this.storeBeforeCrash = storeBeforeCrash;
+  /** Fail the n-th write from now on (1 = the next one) and every write after it. */
+  crashAt(write: number, landed = false): void {
+    this.failure = { at: write, landed, andLater: true };
     this.writesSinceArmed = 0;
   }
 
-  /** Only the next write fails; the ones after it work. */
-  failNextWrite(): void {
-    this.nextWriteFails = true;
+  /** Fail only the n-th write from now on (1 = the next one). */
+  failWrite(write: number, landed = false): void {
+    this.failure = { at: write, landed, andLater: false };
+    this.writesSinceArmed = 0;
   }
 
   /** A new start of the app: writes work again. */
   restart(): void {
-    this.crashAtWrite = undefined;
+    this.failure = undefined;
   }
 
   async write({ name, data }: VaultWriteOptions): Promise<void> {
     const position = this.writeLog.length;
     this.writeLog.push(name);
-    this.writesSinceArmed++;
-    const crashed = this.crashAtWrite !== undefined && this.writesSinceArmed >= this.crashAtWrite;
+    const nth = ++this.writesSinceArmed;
+    const failure = this.failure;
+    const fails = failure !== undefined && (failure.andLater ? nth >= failure.at : nth === failure.at);
+    const lands = !fails || (failure.landed && nth === failure.at);
     const delay = this.writeDelays[position] ?? 0;
-    const failsAlone = this.nextWriteFails;
-    this.nextWriteFails = false;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    if (failsAlone) throw nativeError(`${WRITE_FAILED}disk full`);
-    if (crashed && !(this.storeBeforeCrash && this.writesSinceArmed === this.crashAtWrite)) {
-      throw nativeError(`${WRITE_FAILED}interrupted`);
-    }
-    this.records.set(name, data);
-    if (crashed) throw nativeError(`${WRITE_FAILED}interrupted`);
+    if (lands) this.records.set(name, data);
+    if (fails) throw nativeError(`${WRITE_FAILED}interrupted`);
   }
 
   async read({ name }: { name: string }): Promise<VaultReadResult> {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromBase64Text, toBase64Text } from '../engine/index.js';
 import { FakeBiometric, FakeVault, nativeError } from '../native/fakes.js';
 import { installNativeModules } from '../native/index.js';
@@ -14,10 +14,25 @@ const THIRD_PIN = '802469';
 const BEFORE = { v: 1, m: { name: 'Ala' }, chats: {}, outbox: [] };
 const AFTER = { v: 1, m: { name: 'Ala' }, chats: { 'd:ab': [] }, outbox: [] };
 
+// Every state key the vault copies out of a PIN key, to check that none outlives a closed session.
+const madeKeys = vi.hoisted((): Uint8Array[] => []);
+vi.mock('./pin-key.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./pin-key.js')>();
+  return {
+    ...actual,
+    stateKeyOf: (output: Uint8Array) => {
+      const key = actual.stateKeyOf(output);
+      madeKeys.push(key);
+      return key;
+    },
+  };
+});
+
 let vault: FakeVault;
 let biometric: FakeBiometric;
 
 beforeEach(() => {
+  madeKeys.length = 0;
   vault = new FakeVault();
   biometric = new FakeBiometric();
   installNativeModules({ Vault: vault, Biometric: biometric });
@@ -44,7 +59,7 @@ describe('save', () => {
 
   it('reports a failed write to its caller and still writes the saves behind it', async () => {
     const session = await createVault(PIN, BEFORE);
-    vault.failNextWrite();
+    vault.failWrite(1);
     const failed = session.save({ ...AFTER, v: 1 });
     const later = session.save({ ...AFTER, v: 2 });
     await expect(failed).rejects.toThrow('Zapis do sejfu nie powiódł się: ');
@@ -85,26 +100,117 @@ describe('changePin', () => {
   });
 
   // The change makes four writes: the state under the old key, the meta record naming the new salt
-  // as pending, the state under the new key, the meta record with the new salt.
+  // as pending, the state under the new key, the meta record with the new salt. When the third
+  // fails, the state is written under the old key once more before the change gives up.
+  async function expectRuling(rightPin: string, wrongPin: string, data: object, bio: boolean) {
+    expect(await unlockWithPin(wrongPin)).toEqual({ ok: false, left: 9 });
+    expect(opened(await unlockWithPin(rightPin))).toEqual(data);
+    const meta = await readMeta();
+    expect(meta!.nextSalt).toBeUndefined();
+    expect(meta!.attempts).toBe(0);
+    expect(meta!.bio).toBe(bio);
+    expect(opened(await unlockWithPin(rightPin))).toBeDefined();
+  }
+
+  // Killed at a write: this and every later write fail, and nobody sees the answer.
+  it.each([
+    [1, false, PIN, BEFORE],
+    [1, true, PIN, AFTER],
+    [2, false, PIN, AFTER],
+    [2, true, PIN, AFTER],
+    [3, false, PIN, AFTER],
+    [3, true, NEW_PIN, AFTER],
+    [4, false, NEW_PIN, AFTER],
+    [4, true, NEW_PIN, AFTER],
+  ])('loses nothing when killed at write %i (write landed: %s)', async (write, landed, rightPin, data) => {
+    const session = await createVault(PIN, BEFORE);
+    await session.enableBiometric();
+    vault.crashAt(write, landed);
+    await session.changePin(NEW_PIN, AFTER).catch(() => undefined);
+    vault.restart();
+    const newPinRules = rightPin === NEW_PIN;
+    await expectRuling(rightPin, newPinRules ? PIN : NEW_PIN, data, !newPinRules);
+  });
+
+  // One write fails and the app goes on: the answer of changePin says which PIN opens the state.
   it.each([1, 2, 3, 4].flatMap((write) => [false, true].map((landed) => [write, landed] as const)))(
-    'loses nothing when interrupted at write %i (write landed: %s)',
+    'answers truly when only write %i fails (write landed: %s)',
     async (write, landed) => {
       const session = await createVault(PIN, BEFORE);
       await session.enableBiometric();
-      vault.crashAt(write, landed);
-      await expect(session.changePin(NEW_PIN, AFTER)).rejects.toThrow('Zapis do sejfu nie powiódł się: ');
-      vault.restart();
-      const newPinRules = write === 4 || (write === 3 && landed);
-      const [rightPin, wrongPin] = newPinRules ? [NEW_PIN, PIN] : [PIN, NEW_PIN];
-      expect(await unlockWithPin(wrongPin)).toEqual({ ok: false, left: 9 });
-      expect(opened(await unlockWithPin(rightPin))).toEqual(write === 1 && !landed ? BEFORE : AFTER);
-      const meta = await readMeta();
-      expect(meta!.nextSalt).toBeUndefined();
-      expect(meta!.attempts).toBe(0);
-      expect(meta!.bio).toBe(!newPinRules);
-      expect(opened(await unlockWithPin(rightPin))).toBeDefined();
+      vault.failWrite(write, landed);
+      const changed = await session.changePin(NEW_PIN, AFTER).then(
+        () => true,
+        () => false,
+      );
+      expect(changed).toBe(write === 4);
+      const data = write === 1 && !landed ? BEFORE : AFTER;
+      expect(storedSnapshot(session)).toEqual(data);
+      const [rightPin, wrongPin] = changed ? [NEW_PIN, PIN] : [PIN, NEW_PIN];
+      await expectRuling(rightPin, wrongPin, data, !changed);
     },
   );
+
+  // The old panic PIN as the new PIN: the pending change must never let it wipe the new state.
+  it.each([
+    [2, true, 'wrong'],
+    [3, false, 'wrong'],
+    [3, true, 'opens'],
+    [4, false, 'opens'],
+    [4, true, 'opens'],
+  ])(
+    'never wipes when the new PIN was the panic PIN and write %i was killed (landed: %s)',
+    async (write, landed, outcome) => {
+      const session = await createVault(PIN, BEFORE);
+      await session.setPanicPin(NEW_PIN, PIN);
+      vault.crashAt(write, landed);
+      await session.changePin(NEW_PIN, AFTER).catch(() => undefined);
+      vault.restart();
+      const result = await unlockWithPin(NEW_PIN);
+      if (outcome === 'opens') expect(opened(result)).toEqual(AFTER);
+      else expect(result).toEqual({ ok: false, left: 9 });
+      if (outcome === 'wrong') expect(opened(await unlockWithPin(PIN))).toEqual(AFTER);
+    },
+  );
+
+  it('seals the newest snapshot, also one handed to save while the new key was being derived', async () => {
+    const session = await createVault(PIN, BEFORE);
+    const change = session.changePin(NEW_PIN, BEFORE);
+    await session.save(AFTER);
+    await change;
+    expect(storedSnapshot(session)).toEqual(AFTER);
+    expect(opened(await unlockWithPin(NEW_PIN))).toEqual(AFTER);
+  });
+
+  // Writes 0 and 1 are those of createVault; the change's writes follow.
+  const PENDING_META_WRITE = 3;
+  const NEW_STATE_WRITE = 4;
+  const IN_FLIGHT_MS = 50;
+
+  it.each([
+    ['while the new key is derived', undefined, false, PIN],
+    ['while the pending salt is written', PENDING_META_WRITE, false, PIN],
+    ['while the new state is written and that write fails', NEW_STATE_WRITE, true, PIN],
+    ['while the new state is written', NEW_STATE_WRITE, false, NEW_PIN],
+  ])('stays closed when closed %s', async (_case, position, newStateFails, rightPin) => {
+    const session = await createVault(PIN, BEFORE);
+    if (position !== undefined) vault.writeDelays[position] = IN_FLIGHT_MS;
+    if (newStateFails) vault.failWrite(3);
+    const change = session.changePin(NEW_PIN, AFTER).catch(() => undefined);
+    if (position !== undefined) {
+      await vi.waitFor(() => expect(vault.writeLog).toHaveLength(position + 1), {
+        timeout: 10_000,
+        interval: 1,
+      });
+    }
+    session.close();
+    await change;
+    expect(session.key).toBeNull();
+    await expect(session.save(AFTER)).rejects.toThrow(ERR_LOCKED);
+    expect(madeKeys.length).toBeGreaterThan(0);
+    for (const key of madeKeys) expect(key.every((byte) => byte === 0)).toBe(true);
+    expect(opened(await unlockWithPin(rightPin))).toBeDefined();
+  });
 
   it('keeps the data through a failed change followed by an interrupted retry', async () => {
     const session = await createVault(PIN, BEFORE);
@@ -118,15 +224,27 @@ describe('changePin', () => {
     expect(opened(await unlockWithPin(PIN))).toEqual(AFTER);
   });
 
-  it('finishes a change whose last write failed with the next write of the session', async () => {
+  it('finishes a change whose last write failed with the next meta write of the session', async () => {
     const session = await createVault(PIN, BEFORE);
-    vault.crashAt(4);
-    await expect(session.changePin(NEW_PIN, AFTER)).rejects.toThrow();
-    vault.restart();
+    vault.failWrite(4);
+    await session.changePin(NEW_PIN, AFTER);
     await session.setOptions({ autolock: 120 });
     const meta = await readMeta();
     expect(meta).toMatchObject({ salt: toBase64Text(session.salt), autolock: 120, panic: null });
     expect(meta!.nextSalt).toBeUndefined();
+    expect(opened(await unlockWithPin(NEW_PIN))).toEqual(AFTER);
+  });
+
+  it('records an unfinished change before the fingerprint module gets the new key', async () => {
+    const session = await createVault(PIN, BEFORE);
+    await session.enableBiometric();
+    vault.failWrite(4);
+    await session.changePin(NEW_PIN, AFTER);
+    // Had the module got the new key under a record still naming the old salt, its unlock would
+    // settle the old salt and no PIN would open the state again.
+    vault.failWrite(1);
+    await expect(session.enableBiometric()).rejects.toThrow('Zapis do sejfu nie powiódł się: ');
+    await unlockWithBiometric();
     expect(opened(await unlockWithPin(NEW_PIN))).toEqual(AFTER);
   });
 });

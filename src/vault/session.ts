@@ -13,6 +13,8 @@ export class VaultSession {
   key: Uint8Array | null;
   salt: Uint8Array;
   private saveQueue: Promise<void> = Promise.resolve();
+  /** The snapshot handed over last, by save or changePin: the one a PIN change seals. */
+  private latest: object | undefined;
   /**
    * The state is sealed under this session's key, but the meta record still names the old salt
    * with this one as the next: the next meta write finishes the PIN change.
@@ -26,51 +28,67 @@ export class VaultSession {
 
   /** Seals the snapshot now and writes it after every earlier save has finished. */
   async save(snapshot: object): Promise<void> {
-    const box = sealSnapshot(this.openKey(), snapshot);
-    const write = this.saveQueue.then(() => vaultWrite(STATE_NAME, box));
-    // A failed save reaches its own caller only; the saves behind it are still written.
-    this.saveQueue = write.catch(() => undefined);
+    const write = this.sealAndWrite(snapshot);
+    this.latest = snapshot;
     await write;
   }
 
   /**
    * New salt and key for a new PIN. The meta record names the new salt as pending before the state is
    * sealed under the new key, and the current one until that write is done, so that an interruption
-   * anywhere leaves a state that one of the two PINs opens (unlocking tries both).
+   * anywhere leaves a state that one of the two PINs opens (unlocking tries both). The change holds
+   * once the state under the new key is written; a failure before that leaves the old PIN in force.
    */
   async changePin(newPin: string, snapshot: object, progress?: Progress): Promise<void> {
     this.openKey();
+    this.latest = snapshot;
     const newSalt = randomBytes(SALT_LEN);
     const output = await deriveKey(newPin, newSalt, progress);
     const newKey = stateKeyOf(output);
     zeroize(output);
     let meta: MetaRecord;
+    let oldKey: Uint8Array;
     try {
-      // Settles the state under this session's key, whatever earlier failed saves left behind.
-      await this.save(snapshot);
+      // Settles the state under this session's key, whatever earlier failed saves left behind. Each
+      // write of the change seals the snapshot handed over last, which a save may have renewed.
+      await this.sealAndWrite(this.latest);
       meta = await this.currentMeta();
-      await this.writeMetaAsSession({ ...meta, nextSalt: toBase64Text(newSalt) });
+      // The panic tag goes now, not with the change's last write: were the new PIN the old panic
+      // PIN, the tag would wipe the state that the new PIN has just sealed.
+      await this.writeMetaAsSession({ ...meta, panic: null, nextSalt: toBase64Text(newSalt) });
+      oldKey = this.openKey();
     } catch (error) {
       zeroize(newKey);
       throw error;
     }
-    const oldKey = this.openKey();
     const oldSalt = this.salt;
     this.key = newKey;
     this.salt = newSalt;
     try {
-      await this.save(snapshot);
+      await this.sealAndWrite(this.latest);
     } catch (error) {
-      // The old key still opens the state unless the failed write landed; the pending salt covers that.
+      zeroize(newKey);
+      if (this.key === null) {
+        // Closed meanwhile: the old key must not come back.
+        zeroize(oldKey);
+        throw error;
+      }
       this.key = oldKey;
       this.salt = oldSalt;
-      zeroize(newKey);
+      // The failed write may have landed; sealing the state under the old key again makes the
+      // failure true. Should this fail as well, the pending salt lets the new PIN open the state.
+      await this.sealAndWrite(this.latest).catch(() => undefined);
       throw error;
     }
     zeroize(oldKey);
     this.pinChangeUnrecorded = true;
     if (meta.bio === true) await clearBiometricKey();
-    await this.writeMetaAsSession(withPinChanged(meta, newSalt));
+    try {
+      await this.writeMetaAsSession(withPinChanged(meta, newSalt));
+    } catch {
+      // The new PIN is in force either way: the pending salt lets unlocking find it, and this
+      // session's next meta write records it.
+    }
   }
 
   async setPanicPin(panicPin: string, normalPin: string, progress?: Progress): Promise<void> {
@@ -94,6 +112,9 @@ export class VaultSession {
   async enableBiometric(): Promise<void> {
     const biometric = nativeModule('Biometric');
     if (!biometric) throw new Error(ERR_BIOMETRIC_ANDROID);
+    // The module must never hold a key whose salt the meta record does not name as current: its
+    // unlock takes that salt for the session.
+    if (this.pinChangeUnrecorded) await this.writeMetaAsSession(await this.currentMeta());
     await biometric.enroll({ key: toBase64Bridge(this.openKey()) });
     await this.setOptions({ bio: true });
   }
@@ -106,6 +127,17 @@ export class VaultSession {
   close(): void {
     zeroize(this.key);
     this.key = null;
+    // The snapshot kept for a PIN change holds the engine's keys in the clear.
+    this.latest = undefined;
+  }
+
+  /** Seals under the key of this moment; the write waits for every earlier one. */
+  private sealAndWrite(snapshot: object): Promise<void> {
+    const box = sealSnapshot(this.openKey(), snapshot);
+    const write = this.saveQueue.then(() => vaultWrite(STATE_NAME, box));
+    // A failed save reaches its own caller only; the saves behind it are still written.
+    this.saveQueue = write.catch(() => undefined);
+    return write;
   }
 
   private openKey(): Uint8Array {

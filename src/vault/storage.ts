@@ -20,13 +20,35 @@ export async function vaultWrite(name: string, bytes: Uint8Array): Promise<void>
 
 /** The record's bytes, or undefined when it does not exist. */
 export async function vaultRead(name: string): Promise<Uint8Array | undefined> {
+  const stored = await readStored(name);
+  return stored?.decode(stored.text);
+}
+
+/**
+ * The record's bytes, or undefined when it does not exist or its stored text is not base64: for a
+ * record whose damage means the same as its absence. A failing module still throws.
+ */
+export async function vaultReadIntact(name: string): Promise<Uint8Array | undefined> {
+  const stored = await readStored(name);
+  if (!stored) return undefined;
+  try {
+    return stored.decode(stored.text);
+  } catch {
+    return undefined;
+  }
+}
+
+type StoredRecord = { text: string; decode: (text: string) => Uint8Array };
+
+/** The record's text as stored, with the decoder of its backend. */
+async function readStored(name: string): Promise<StoredRecord | undefined> {
   const vault = nativeModule('Vault');
   if (vault) {
     const { data } = await vault.read({ name });
-    return data == null ? undefined : fromBase64Bridge(data);
+    return data == null ? undefined : { text: data, decode: fromBase64Bridge };
   }
   const text = fallbackStore().get(RECORD_KEY_PREFIX + name);
-  return text === undefined ? undefined : fromBase64Text(text);
+  return text === undefined ? undefined : { text, decode: fromBase64Text };
 }
 
 /** Removes every record key from the fallback store; other keys stay. */

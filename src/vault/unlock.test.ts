@@ -3,7 +3,7 @@ import { fromBase64Text, randomBytes, seal, toBase64Text, utf8Encode } from '../
 import { FakeBiometric, FakeVault, nativeError } from '../native/fakes.js';
 import { installNativeModules } from '../native/index.js';
 import { biometricStatus } from './biometric.js';
-import { ERR_BIOMETRIC, ERR_BIOMETRIC_STALE } from './messages.js';
+import { ERR_BIOMETRIC, ERR_BIOMETRIC_STALE, ERR_META_DAMAGED } from './messages.js';
 import { type MetaRecord, readMeta, writeMeta } from './meta.js';
 import { createVault, unlockWithBiometric, unlockWithPin } from './unlock.js';
 
@@ -111,6 +111,7 @@ describe('unlockWithPin', () => {
       'sealed under another key',
       () => vault.records.set('state', toBase64Text(seal(randomBytes(32), utf8Encode('{}')))),
     ],
+    ['stored as text that is not base64', () => vault.records.set('state', 'not base64!')],
     [
       'no JSON under the right key',
       (key: Uint8Array) => vault.records.set('state', toBase64Text(seal(key, utf8Encode('{"v":')))),
@@ -145,6 +146,46 @@ describe('unlockWithPin', () => {
     vault.failWipe = true;
     expect(await unlockWithPin(PANIC_PIN)).toEqual({ ok: false, error: expect.any(String) });
   });
+  it.each([
+    ['wipes when the wipe works again', false, { wiped: true }],
+    ['reports the failing wipe again', true, { ok: false, error: expect.any(String) }],
+  ])(
+    'after a failed wipe at the limit, the next unlock %s without trying any PIN',
+    async (_case, stillFails, expected) => {
+      await createVault(PIN, SNAPSHOT);
+      await changeMeta({ attempts: 9 });
+      vault.failWipe = true;
+      expect(await unlockWithPin(OTHER_PIN)).toEqual({ ok: false, error: expect.any(String) });
+      expect((await readMeta())!.attempts).toBe(10);
+      vault.failWipe = stillFails;
+      const progress: number[] = [];
+      expect(await unlockWithPin(PIN, (fraction) => progress.push(fraction))).toEqual(expected);
+      expect(progress).toEqual([]);
+    },
+  );
+
+  // Killed at write 3 of a PIN change the state stays under the old PIN; at write 4 it is under the
+  // new one. Either way the meta record names both salts.
+  it.each([
+    ['a wrong PIN', 4, PIN, false],
+    ['the new PIN', 4, OTHER_PIN, true],
+    ['the old PIN, which still opens the state', 3, PIN, true],
+  ])(
+    'shows one run of progress from 0 to 1 for %s while a change is pending',
+    async (_case, killedAt, pin, opens) => {
+      const session = await createVault(PIN, SNAPSHOT);
+      vault.crashAt(killedAt);
+      await session.changePin(OTHER_PIN, SNAPSHOT).catch(() => undefined);
+      vault.restart();
+      const progress: number[] = [];
+      const result = await unlockWithPin(pin, (fraction) => progress.push(fraction));
+      expect('ok' in result && result.ok).toBe(opens);
+      expect(progress[0]).toBe(0);
+      expect(progress.at(-1)).toBe(1);
+      expect(progress.filter((fraction) => fraction === 1)).toHaveLength(1);
+      for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThanOrEqual(progress[i - 1]);
+    },
+  );
 });
 
 describe('unlockWithBiometric', () => {
@@ -199,13 +240,41 @@ describe('unlockWithBiometric', () => {
     expect((await readMeta())!.bio).toBe(bioAfter);
   });
 
-  it('switches the fingerprint off when the released key does not open the state', async () => {
+  it.each([
+    [
+      'the released key does not open the state',
+      () => {
+        biometric.key = toBase64Text(randomBytes(32));
+      },
+    ],
+    ['the state is stored as text that is not base64', () => vault.records.set('state', 'not base64!')],
+  ])('switches the fingerprint off when %s', async (_case, spoil: () => void) => {
     await enrolledVault();
-    biometric.key = toBase64Text(randomBytes(32));
+    spoil();
     expect(await unlockWithBiometric()).toEqual({ ok: false, error: ERR_BIOMETRIC_STALE });
     expect(biometric.key).toBeUndefined();
     const meta = await readMeta();
     expect(meta).toMatchObject({ bio: false, attempts: 0 });
+  });
+
+  it('keeps a pending PIN change, whichever key the module released', async () => {
+    const session = await enrolledVault();
+    vault.crashAt(4);
+    await session.changePin(OTHER_PIN, SNAPSHOT).catch(() => undefined);
+    vault.restart();
+    // The module holds the new key, as an enrolment during the change could have left it.
+    biometric.key = toBase64Text(session.key!);
+    await changeMeta({ attempts: 2 });
+    expect(await unlockWithBiometric()).toMatchObject({ ok: true });
+    expect((await readMeta())!.attempts).toBe(0);
+    expect(await unlockWithPin(OTHER_PIN)).toMatchObject({ ok: true });
+  });
+
+  it('fails on a damaged salt before the prompt, so that no released key is left behind', async () => {
+    await enrolledVault();
+    await changeMeta({ salt: 'AAAA' });
+    expect(await unlockWithBiometric()).toEqual({ ok: false, error: ERR_META_DAMAGED });
+    expect(biometric.unlockCalls).toBe(0);
   });
 
   it('does not blame the key for a failing read of the state', async () => {

@@ -19,7 +19,7 @@ import { deriveKey, panicTagOf, SALT_LEN, STATE_KEY_LEN, stateKeyOf } from './pi
 import type { Progress } from './scrypt.js';
 import { openSnapshot, STATE_NAME, type StateSnapshot, sealSnapshot } from './sealed-state.js';
 import { VaultSession } from './session.js';
-import { vaultRead, vaultWrite } from './storage.js';
+import { vaultReadIntact, vaultWrite } from './storage.js';
 import { wipeAll } from './wipe.js';
 
 export type UnlockResult =
@@ -58,8 +58,16 @@ export async function unlockWithPin(pin: string, progress?: Progress): Promise<U
 async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult> {
   const meta = await readMeta();
   if (!meta) return { ok: false, left: 0 };
+  // A limit reached by a wipe that then failed: no PIN is tried any more, the wipe only.
+  if (limitReached(meta, meta.attempts ?? 0)) {
+    await wipeAll();
+    return { wiped: true };
+  }
   const salt = decodeSalt(meta.salt);
-  const output = await deriveKey(pin, salt, progress);
+  const changePending = meta.nextSalt !== undefined;
+  // With a change pending the PIN may need a second derivation: the two share one run of progress.
+  const [firstRun, secondRun] = changePending ? splitProgress(progress) : [progress, undefined];
+  const output = await deriveKey(pin, salt, firstRun);
   let box: Uint8Array | undefined;
   let opened: Opened | undefined;
   try {
@@ -71,13 +79,14 @@ async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult
       await wipeAll();
       return { wiped: true, panic: true };
     }
-    box = await vaultRead(STATE_NAME);
+    box = await vaultReadIntact(STATE_NAME);
     opened = openWith(output, box);
   } finally {
     zeroize(output);
   }
   if (opened) {
-    if (meta.attempts !== 0 || meta.nextSalt !== undefined) {
+    if (changePending) progress?.(PROGRESS_DONE);
+    if (meta.attempts !== 0 || changePending) {
       await writeOrWipeKey(withoutNextSalt({ ...meta, attempts: 0 }), opened.key);
     }
     return { ok: true, data: opened.snapshot, session: new VaultSession(opened.key, salt) };
@@ -85,7 +94,7 @@ async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult
   if (meta.nextSalt !== undefined) {
     // An unfinished PIN change: the state may already be sealed under the new PIN's key.
     const nextSalt = decodeSalt(meta.nextSalt);
-    const nextOutput = await deriveKey(pin, nextSalt, progress);
+    const nextOutput = await deriveKey(pin, nextSalt, secondRun);
     const next = openWith(nextOutput, box);
     zeroize(nextOutput);
     if (next) {
@@ -95,6 +104,23 @@ async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult
     }
   }
   return wrongPin(meta);
+}
+
+const PROGRESS_DONE = 1;
+const PROGRESS_HALF = 0.5;
+
+/** Two progress callbacks that report their runs as the first and the second half of one. */
+function splitProgress(progress?: Progress): [Progress | undefined, Progress | undefined] {
+  if (!progress) return [undefined, undefined];
+  return [
+    (fraction) => progress(fraction * PROGRESS_HALF),
+    (fraction) => progress(PROGRESS_HALF + fraction * PROGRESS_HALF),
+  ];
+}
+
+function limitReached(meta: MetaRecord, attempts: number): boolean {
+  const limit = meta.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
+  return limit !== 0 && attempts >= limit;
 }
 
 type Opened = { key: Uint8Array; snapshot: StateSnapshot };
@@ -119,11 +145,12 @@ async function writeOrWipeKey(meta: MetaRecord, key: Uint8Array): Promise<void> 
 async function wrongPin(meta: MetaRecord): Promise<UnlockResult> {
   const attempts = (meta.attempts ?? 0) + 1;
   const limit = meta.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-  if (limit !== 0 && attempts >= limit) {
+  await writeMeta({ ...meta, attempts });
+  if (limitReached(meta, attempts)) {
+    // The count is stored first, so that a wipe that fails here is retried by the next unlock.
     await wipeAll();
     return { wiped: true };
   }
-  await writeMeta({ ...meta, attempts });
   return { ok: false, left: limit === 0 ? null : limit - attempts };
 }
 
@@ -140,6 +167,8 @@ async function unlockFingerprint(): Promise<UnlockResult> {
   const meta = await readMeta();
   const biometric = nativeModule('Biometric');
   if (meta?.bio !== true || !biometric) return { ok: false };
+  // Decoded before the prompt: a damaged salt must not fail with a released key in hand.
+  const salt = decodeSalt(meta.salt);
   let key: Uint8Array;
   try {
     key = fromBase64Bridge((await biometric.unlock()).key);
@@ -153,7 +182,7 @@ async function unlockFingerprint(): Promise<UnlockResult> {
   }
   let snapshot: StateSnapshot | undefined;
   try {
-    const box = await vaultRead(STATE_NAME);
+    const box = await vaultReadIntact(STATE_NAME);
     if (key.length === STATE_KEY_LEN) snapshot = openSnapshot(key, box);
   } catch (error) {
     zeroize(key);
@@ -165,8 +194,7 @@ async function unlockFingerprint(): Promise<UnlockResult> {
     await writeMeta({ ...meta, bio: false });
     return { ok: false, error: ERR_BIOMETRIC_STALE };
   }
-  if (meta.attempts !== 0 || meta.nextSalt !== undefined) {
-    await writeOrWipeKey(withoutNextSalt({ ...meta, attempts: 0 }), key);
-  }
-  return { ok: true, data: snapshot, session: new VaultSession(key, decodeSalt(meta.salt)) };
+  // A pending PIN change stays: which of the two keys the module held is not known here.
+  if (meta.attempts !== 0) await writeOrWipeKey({ ...meta, attempts: 0 }, key);
+  return { ok: true, data: snapshot, session: new VaultSession(key, salt) };
 }
