@@ -182,9 +182,10 @@ describe('changePin', () => {
     expect(opened(await unlockWithPin(NEW_PIN))).toEqual(AFTER);
   });
 
-  // Writes 0 and 1 are those of createVault; the change's writes follow.
-  const PENDING_META_WRITE = 3;
-  const NEW_STATE_WRITE = 4;
+  // The change's writes count from 1; the two of createVault come before them in the write log.
+  const CREATE_WRITES = 2;
+  const PENDING_META_WRITE = 2;
+  const NEW_STATE_WRITE = 3;
   const IN_FLIGHT_MS = 50;
 
   it.each([
@@ -192,13 +193,13 @@ describe('changePin', () => {
     ['while the pending salt is written', PENDING_META_WRITE, false, PIN],
     ['while the new state is written and that write fails', NEW_STATE_WRITE, true, PIN],
     ['while the new state is written', NEW_STATE_WRITE, false, NEW_PIN],
-  ])('stays closed when closed %s', async (_case, position, newStateFails, rightPin) => {
+  ])('stays closed when closed %s', async (_case, write, writeFails, rightPin) => {
     const session = await createVault(PIN, BEFORE);
-    if (position !== undefined) vault.writeDelays[position] = IN_FLIGHT_MS;
-    if (newStateFails) vault.failWrite(3);
+    if (write !== undefined) vault.writeDelays[CREATE_WRITES + write - 1] = IN_FLIGHT_MS;
+    if (write !== undefined && writeFails) vault.failWrite(write);
     const change = session.changePin(NEW_PIN, AFTER).catch(() => undefined);
-    if (position !== undefined) {
-      await vi.waitFor(() => expect(vault.writeLog).toHaveLength(position + 1), {
+    if (write !== undefined) {
+      await vi.waitFor(() => expect(vault.writeLog).toHaveLength(CREATE_WRITES + write), {
         timeout: 10_000,
         interval: 1,
       });
