@@ -10,6 +10,7 @@ import { createVault, type UnlockResult, unlockWithBiometric, unlockWithPin } fr
 
 const PIN = '135790';
 const NEW_PIN = '246802';
+const PANIC_PIN = '975318';
 const THIRD_PIN = '802469';
 const BEFORE = { v: 1, m: { name: 'Ala' }, chats: {}, outbox: [] };
 const AFTER = { v: 1, m: { name: 'Ala' }, chats: { 'd:ab': [] }, outbox: [] };
@@ -148,6 +149,18 @@ describe('changePin', () => {
       expect(storedSnapshot(session)).toEqual(data);
       const [rightPin, wrongPin] = changed ? [NEW_PIN, PIN] : [PIN, NEW_PIN];
       await expectRuling(rightPin, wrongPin, data, !changed);
+    },
+  );
+
+  it.each([false, true])(
+    'a change whose write 3 fails keeps the panic PIN (write landed: %s)',
+    async (landed) => {
+      const session = await createVault(PIN, BEFORE);
+      await session.setPanicPin(PANIC_PIN, PIN);
+      vault.failWrite(3, landed);
+      await expect(session.changePin(NEW_PIN, AFTER)).rejects.toThrow();
+      session.close();
+      expect(await unlockWithPin(PANIC_PIN)).toMatchObject({ wiped: true, panic: true });
     },
   );
 

@@ -77,7 +77,13 @@ export class VaultSession {
       this.salt = oldSalt;
       // The failed write may have landed; sealing the state under the old key again makes the
       // failure true. Should this fail as well, the pending salt lets the new PIN open the state.
-      await this.sealAndWrite(this.latest).catch(() => undefined);
+      const settled = await this.sealAndWrite(this.latest).then(
+        () => true,
+        () => false,
+      );
+      // With the state under the old key for sure, the meta record as it was brings the panic PIN
+      // back; if that write fails, the pending record still opens everything with the old PIN.
+      if (settled) await this.writeMetaAsSession(meta).catch(() => undefined);
       throw error;
     }
     zeroize(oldKey);
