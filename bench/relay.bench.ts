@@ -22,7 +22,10 @@ const DROP_CLIENTS = 64;
 const STORE_BATCH = 256; // the relay's largest group commit
 const STORED = 1_000_000;
 const FILL_BATCH = 10_000;
-const PREFIXES = 300;
+// A typical phone, and one with many contacts and groups (past the stores' switch to id order).
+const PREFIX_COUNTS = [300, 10_000];
+// The last packet stored has this prefix, so a fetch for it alone finds the newest position.
+const NEWEST_PREFIX = 'ffff';
 const FETCHES = 1000;
 const UNLIMITED = { RELAY_RATE_MAX: '1000000000' };
 const SQLITE_FILE = 'relay.sqlite';
@@ -91,41 +94,47 @@ async function fetchRows(backend: Backend, run: Run): Promise<BenchRow[]> {
       batch.push(parsePacketText(packetText(randomBytes(2).toString('hex')))!);
     await store.insert(batch, Date.now());
   }
+  await store.insert([parsePacketText(packetText(NEWEST_PREFIX))!], Date.now());
   await store.close();
   if (database.url) await analyze(database.url);
 
   const relay = await serve(run, startRelayProcess(dataDir, { ...database.env, ...UNLIMITED }));
   const client = await connect(run, relay);
-  const prefixes = randomPrefixes(PREFIXES);
-  const firstPage = await client.fetch({ prefixes, since: 0 });
-  const newest = (await client.fetch({ prefixes: ['0000'], since: STORED - 1 })).next;
-  const fromStart = await latencies(() => client.fetch({ prefixes, since: 0 }));
-  const fromNewest = await latencies(() => client.fetch({ prefixes, since: newest }));
+  const newest = (await client.fetch({ prefixes: [NEWEST_PREFIX], since: 0 })).next;
+  const rows: BenchRow[] = [];
+  for (const count of PREFIX_COUNTS) {
+    const prefixes = randomPrefixes(count);
+    const firstPage = await client.fetch({ prefixes, since: 0 });
+    const fromStart = await latencies(() => client.fetch({ prefixes, since: 0 }));
+    const fromNewest = await latencies(() => client.fetch({ prefixes, since: newest }));
 
-  const answerFile = join(tempDir(run), 'page.json');
-  writeFileSync(answerFile, JSON.stringify(firstPage));
-  const ceiling = await serve(
-    run,
-    startServerProcess(CEILING_SERVER, tempDir(run), { BENCH_FETCH_ANSWER: answerFile }),
-  );
-  const ceilingClient = await connect(run, ceiling);
-  const reference = await latencies(() => ceilingClient.fetch({ prefixes, since: 0 }));
+    // The same request and answer sizes through the bare HTTPS stack.
+    const answerFile = join(tempDir(run), 'page.json');
+    writeFileSync(answerFile, JSON.stringify(firstPage));
+    const ceiling = await serve(
+      run,
+      startServerProcess(CEILING_SERVER, tempDir(run), { BENCH_FETCH_ANSWER: answerFile }),
+    );
+    const ceilingClient = await connect(run, ceiling);
+    const reference = await latencies(() => ceilingClient.fetch({ prefixes, since: 0 }));
 
-  const name = `fetch p50/p99, 1M packets, ${PREFIXES} prefixes, ${backend.name}`;
-  return [
-    {
-      name: `${name}, cursor 0 (${firstPage.items?.length} items)`,
-      project: quantiles(fromStart),
-      reference: quantiles(reference),
-      ratio: ratio(fromStart, reference),
-    },
-    {
-      name: `${name}, newest cursor`,
-      project: quantiles(fromNewest),
-      reference: quantiles(reference),
-      ratio: ratio(fromNewest, reference),
-    },
-  ];
+    const name = `fetch p50/p99, 1M packets, ${count} prefixes, ${backend.name}`;
+    rows.push(
+      {
+        name: `${name}, cursor 0 (${firstPage.items?.length} items)`,
+        project: quantiles(fromStart),
+        reference: quantiles(reference),
+        ratio: ratio(fromStart, reference),
+      },
+      {
+        name: `${name}, newest cursor`,
+        project: quantiles(fromNewest),
+        reference: quantiles(reference),
+        ratio: ratio(fromNewest, reference),
+      },
+    );
+  }
+  return rows;
 }
 
 async function dropsPerSecond(run: Run, server: RelayProcess): Promise<number> {

@@ -1,4 +1,4 @@
-import type { Timeouts } from './server.js';
+import type { Connections, Timeouts } from './server.js';
 
 export type RelayConfig = {
   host: string;
@@ -7,12 +7,20 @@ export type RelayConfig = {
   databaseUrl?: string;
   certFile?: string;
   keyFile?: string;
+  /** Further names for the self-signed certificate, checked where the certificate is made. */
+  tlsNames: string[];
   rateLimit: { max: number; windowMs: number };
   trustProxy: string[];
+  connections: Connections;
   timeouts: Timeouts;
 };
 
 const DEFAULT_PORT = 8443;
+// Carrier-grade NAT puts many phones behind one address; each syncs every 15 s with a few fetches.
+const DEFAULT_RATE_MAX = 3000;
+// Bounds the relay's memory: each connection may be sending a body of up to 1 MiB.
+const DEFAULT_MAX_CONNECTIONS = 1024;
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 const MAX_PORT = 65535;
 
 /** The relay's settings from its environment; a malformed value stops the start with its name. */
@@ -28,6 +36,11 @@ export function readConfig(env: NodeJS.ProcessEnv): RelayConfig {
     if (!/^\d+$/.test(value) || parsed > max) throw new Error(`${name} must be a whole number up to ${max}`);
     return parsed;
   };
+  const list = (name: string): string[] =>
+    (text(name) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
   return {
     host: text('RELAY_HOST') ?? '127.0.0.1',
     port: whole('RELAY_PORT', DEFAULT_PORT, MAX_PORT),
@@ -35,11 +48,16 @@ export function readConfig(env: NodeJS.ProcessEnv): RelayConfig {
     databaseUrl: text('RELAY_DATABASE_URL'),
     certFile: text('RELAY_TLS_CERT'),
     keyFile: text('RELAY_TLS_KEY'),
-    rateLimit: { max: whole('RELAY_RATE_MAX', 600), windowMs: whole('RELAY_RATE_WINDOW_MS', 60_000) },
-    trustProxy: (text('RELAY_TRUST_PROXY') ?? '')
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== ''),
+    tlsNames: list('RELAY_TLS_NAMES'),
+    rateLimit: {
+      max: whole('RELAY_RATE_MAX', DEFAULT_RATE_MAX),
+      windowMs: whole('RELAY_RATE_WINDOW_MS', 60_000),
+    },
+    trustProxy: list('RELAY_TRUST_PROXY'),
+    connections: {
+      max: whole('RELAY_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
+      perAddress: whole('RELAY_MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+    },
     timeouts: {
       handshakeMs: whole('RELAY_HANDSHAKE_TIMEOUT_MS', 10_000),
       headersMs: whole('RELAY_HEADERS_TIMEOUT_MS', 10_000),

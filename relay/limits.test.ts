@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
@@ -10,6 +11,13 @@ const RATE_MAX = 5;
 const TIMEOUT_MS = 1000;
 const DRIP_MS = TIMEOUT_MS / 4;
 const ENDLESS = 'x'.repeat(1000);
+const MAX_CONNECTIONS = 4;
+const PER_ADDRESS = 2;
+const SLOW_UPLOAD =
+  'POST /v1/drop HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 1048576\r\n\r\n{"packet":"KV1.';
+const HEALTH = 'GET /v1/health HTTP/1.1\r\nHost: relay\r\nConnection: close\r\n\r\n';
+const RETRY_MS = 50;
+const RETRIES = 40;
 
 /**
  * Opens a TLS connection to the relay, writes `request`, then one more character of `drip` at a
@@ -32,6 +40,93 @@ async function untilClosed(relay: RelayProcess, request: string, drip = ''): Pro
   clearInterval(dripping);
   return received;
 }
+
+/** A TLS connection from `localAddress` (any 127.x.y.z is loopback), or undefined when the relay refuses it. */
+function openFrom(relay: RelayProcess, localAddress: string): Promise<TLSSocket | undefined> {
+  const { port } = new URL(relay.url);
+  const tcp = netConnect({ host: '127.0.0.1', port: Number(port), localAddress });
+  const socket = connect({ socket: tcp, host: '127.0.0.1', ca: relay.ca });
+  return new Promise((resolve) => {
+    socket.once('secureConnect', () => resolve(socket));
+    socket.once('error', () => resolve(undefined));
+    socket.once('close', () => resolve(undefined));
+  });
+}
+
+/** What the relay answers on an open connection, up to its closing. */
+async function ask(socket: TLSSocket, request: string): Promise<string> {
+  let received = '';
+  socket.on('data', (chunk) => {
+    received += chunk;
+  });
+  socket.write(request);
+  await new Promise((resolve) => socket.once('close', resolve));
+  return received;
+}
+
+async function closeAll(sockets: (TLSSocket | undefined)[]): Promise<void> {
+  await Promise.all(
+    sockets.map((socket) => socket && new Promise((resolve) => socket.once('close', resolve).destroy())),
+  );
+}
+
+/** A connection once the relay has seen a closed one go; it notices a moment after the client. */
+async function openWhenFree(relay: RelayProcess, localAddress: string): Promise<TLSSocket | undefined> {
+  for (let attempt = 0; attempt < RETRIES; attempt++) {
+    const socket = await openFrom(relay, localAddress);
+    if (socket) return socket;
+    await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+  }
+  return undefined;
+}
+
+describe('relay connection limits', () => {
+  let dataDir: string;
+  let relay: RelayProcess;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'relay-connections-'));
+    relay = await startRelayProcess(dataDir, {
+      RELAY_MAX_CONNECTIONS: String(MAX_CONNECTIONS),
+      RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+    });
+  });
+  afterAll(async () => {
+    await relay?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('lets one address hold only a few slow uploads, and no other address is kept out', async () => {
+    const uploads = [await openFrom(relay, '127.0.0.1'), await openFrom(relay, '127.0.0.1')];
+    for (const upload of uploads) upload?.write(SLOW_UPLOAD);
+    expect(uploads.every((upload) => upload !== undefined)).toBe(true);
+    expect(await openFrom(relay, '127.0.0.1')).toBeUndefined();
+
+    const other = await openFrom(relay, '127.0.0.2');
+    expect(other).toBeDefined();
+    expect(await ask(other!, HEALTH)).toMatch(/^HTTP\/1\.1 200/);
+
+    // A finished upload frees its place.
+    await closeAll(uploads.slice(0, 1));
+    const again = await openWhenFree(relay, '127.0.0.1');
+    expect(again).toBeDefined();
+    await closeAll([again, ...uploads.slice(1)]);
+  });
+
+  it('closes connections beyond the relay-wide limit', async () => {
+    const open = [];
+    for (const address of ['127.0.0.3', '127.0.0.4']) {
+      for (let i = 0; i < PER_ADDRESS; i++) open.push(await openWhenFree(relay, address));
+    }
+    expect(open.every((socket) => socket !== undefined)).toBe(true);
+    expect(open).toHaveLength(MAX_CONNECTIONS);
+    expect(await openFrom(relay, '127.0.0.5')).toBeUndefined();
+    await closeAll(open);
+    const after = await openWhenFree(relay, '127.0.0.5');
+    expect(after).toBeDefined();
+    await closeAll([after]);
+  });
+});
 
 // Limits live in memory and in the HTTP layer, the same for either store.
 describe('relay limits', () => {

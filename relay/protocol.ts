@@ -8,15 +8,17 @@ export const PATH_DROP = `${API_BASE}/drop`;
 export const PATH_FETCH = `${API_BASE}/fetch`;
 
 export const PREFIX_CHARS = 4;
-// A heavy user expects a few thousand tags; 8192 prefixes still fit a 64 KiB request.
-export const MAX_PREFIXES = 8192;
+// The whole prefix space: a phone with many contacts and large groups expects tens of thousands
+// of tags (100 per session, up to 1,100 per group member), and asks for all of them at once.
+export const MAX_PREFIXES = 16 ** PREFIX_CHARS;
 
 const KIB = 1024;
 // The largest packet the app makes is an init packet carrying a 256 KiB file: about 371 KiB after
 // base64 in the payload, padding, a sealed card and a re-keying ratchet header.
 export const MAX_PACKET_BYTES = 512 * KIB;
 export const DROP_BODY_LIMIT = 1024 * KIB;
-export const FETCH_BODY_LIMIT = 64 * KIB;
+// Every prefix as JSON ("abcd", = 7 characters each) is 448 KiB; the rest leaves room for the cursor.
+export const FETCH_BODY_LIMIT = 512 * KIB;
 
 export const PAGE_MAX_ITEMS = 200;
 // A page stops before this many packet-text characters unless it would otherwise be empty.

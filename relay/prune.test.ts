@@ -39,6 +39,7 @@ for (const backend of BACKENDS) {
         clock: () => now,
         rateLimit: { max: 1000, windowMs: 60_000 },
         trustProxy: [],
+        connections: { max: 100, perAddress: 100 },
         timeouts: TIMEOUTS,
       });
       client = new RelayClient({ ca: certificate.cert });

@@ -7,6 +7,7 @@ import { refusalText } from './client/https.js';
 import { RelayClient } from './client/relay-client.js';
 import {
   type ErrorCode,
+  FETCH_BODY_LIMIT,
   MAX_PREFIXES,
   MAX_RESPONSE_BYTES,
   PAGE_MAX_CHARS,
@@ -49,7 +50,8 @@ const oversizedPacket = packetText('abcd', 512 * 1024);
 const otherVersion = `KV1.${Buffer.from([2, 2, ...Buffer.alloc(16)]).toString('base64')}`;
 const unknownType = `KV1.${Buffer.from([1, 4, ...Buffer.alloc(16)]).toString('base64')}`;
 const shortFrame = `KV1.${Buffer.from([1, 2, ...Buffer.alloc(15)]).toString('base64')}`;
-const tooManyPrefixes = Array.from({ length: MAX_PREFIXES + 1 }, (_, i) => i.toString(16).padStart(4, '0'));
+const everyPrefix = Array.from({ length: MAX_PREFIXES }, (_, i) => i.toString(16).padStart(4, '0'));
+const tooManyPrefixes = [...everyPrefix, everyPrefix[0]];
 
 // [case, path, body, content type, HTTP status, code, the client's message]
 const REFUSALS: [string, string, string, string, number, ErrorCode, string][] = [
@@ -192,9 +194,9 @@ const REFUSALS: [string, string, string, string, number, ErrorCode, string][] = 
     'Zły format',
   ],
   [
-    'fetch body over 64 KiB',
+    'fetch body over 512 KiB',
     '/v1/fetch',
-    JSON.stringify({ prefixes: ['abcd'], pad: 'x'.repeat(70_000), since: 0 }),
+    JSON.stringify({ prefixes: ['abcd'], pad: 'x'.repeat(FETCH_BODY_LIMIT), since: 0 }),
     'application/json',
     413,
     'too_large',
@@ -286,6 +288,15 @@ for (const backend of BACKENDS) {
       const ids = pages.flatMap((page) => (page.items ?? []).map((item) => item[0] as number));
       expect(ids).toEqual([...ids].sort((a, b) => a - b));
       expect(pages[0].next).toBe(ids[PAGE_MAX_ITEMS - 1]);
+    });
+
+    // A phone with many contacts and groups expects far more than 8192 distinct prefixes.
+    it('reads with every one of the 65,536 prefixes in one fetch', async () => {
+      const dropped = randomPrefixes(3).map((prefix) => packetText(prefix));
+      const { cursor } = await fetchAll(client, everyPrefix);
+      for (const data of dropped) await client.drop({ data });
+      expect((await fetchAll(client, everyPrefix, cursor)).texts).toEqual(dropped);
+      expect((await fetchAll(client, everyPrefix)).texts).toEqual(expect.arrayContaining(dropped));
     });
 
     it('stores a packet dropped many times at once only once', async () => {

@@ -1,6 +1,7 @@
 import { createServer } from 'node:https';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { limitConnectionsPerAddress } from './connection-limit.js';
 import { DropQueue } from './drop-queue.js';
 import { RelayError } from './errors.js';
 import { parseCursor, parsePacketText, parsePrefixes } from './packet.js';
@@ -33,6 +34,13 @@ export type Timeouts = {
   handshakeMs: number;
 };
 
+export type Connections = {
+  /** Open connections of the whole relay; further ones are closed at once. */
+  max: number;
+  /** Open connections of one client address, unless a proxy is trusted (it buffers and limits). */
+  perAddress: number;
+};
+
 export type RelayOptions = {
   host: string;
   port: number;
@@ -42,6 +50,7 @@ export type RelayOptions = {
   rateLimit: { max: number; windowMs: number };
   /** Addresses of proxies whose X-Forwarded-For names the client; none trusted when empty. */
   trustProxy: string[];
+  connections: Connections;
   timeouts: Timeouts;
 };
 
@@ -55,8 +64,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     logger: false,
     requestIdHeader: false,
     trustProxy: options.trustProxy.length > 0 ? options.trustProxy : false,
-    serverFactory: (handler) =>
-      createServer(
+    serverFactory: (handler) => {
+      const server = createServer(
         {
           ...options.certificate,
           handshakeTimeout: timeouts.handshakeMs,
@@ -66,7 +75,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
           connectionsCheckingInterval: TIMEOUT_CHECK_MS,
         },
         handler,
-      ).setTimeout(timeouts.idleMs),
+      ).setTimeout(timeouts.idleMs);
+      server.maxConnections = options.connections.max;
+      // Behind a trusted proxy every connection comes from the proxy's address.
+      if (options.trustProxy.length === 0) limitConnectionsPerAddress(server, options.connections.perAddress);
+      return server;
+    },
   });
 
   await app.register(rateLimit, {

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_RESPONSE_BYTES } from '../protocol.js';
 import { type Certificate, loadCertificate } from '../tls.js';
-import { DEFAULT_RELAY_CONFIG, FileConfigStore } from './config-store.js';
+import { DEFAULT_RELAY_CONFIG, FileConfigStore, MemoryConfigStore } from './config-store.js';
 import { RelayClient } from './relay-client.js';
+import { relayUrlValid } from './url.js';
 
 type Answer = { status: number; body: string; length?: boolean };
 
@@ -87,6 +88,39 @@ describe('RelayClient configuration', () => {
       expect((await client.status()).url).toBe('https://relay.example.org');
     },
   );
+  // The address rule lets these through; Node cannot make a request to any of them.
+  it.each([
+    ['a port that is not a number', 'https://relay.example.org:abc'],
+    ['a port over 65535', 'https://relay.example.org:99999'],
+    ['a broken IPv6 address', 'https://[zz'],
+    ['a broken escape in the host', 'https://a%zz'],
+  ])('refuses %s in every operation that takes an address', async (_case, bad) => {
+    expect(relayUrlValid(bad)).toBe(true);
+    const client = new RelayClient();
+    await client.configure({ url: 'https://relay.example.org', enabled: true });
+    await expect(client.configure({ url: bad, enabled: true })).rejects.toThrow(
+      new Error('Adres przekaźnika musi zaczynać się od https://'),
+    );
+    await expect(client.health({ url: bad })).rejects.toThrow(
+      new Error('Adres przekaźnika musi zaczynać się od https://'),
+    );
+    expect(await client.status()).toEqual({
+      url: 'https://relay.example.org',
+      enabled: true,
+      background: true,
+    });
+
+    // Stored by an older version that only applied the rule.
+    const config = new MemoryConfigStore();
+    config.write({ url: bad, enabled: true, background: true });
+    const older = new RelayClient({ config });
+    await expect(older.drop({ data: 'KV1.AQI=' })).rejects.toThrow(
+      new Error('Adres przekaźnika musi zaczynać się od https://'),
+    );
+    await expect(older.fetch({ prefixes: ['abcd'], since: 0 })).rejects.toThrow(
+      new Error('Adres przekaźnika musi zaczynać się od https://'),
+    );
+  });
 });
 
 describe('RelayClient against services that are not a relay', () => {
@@ -138,6 +172,15 @@ describe('RelayClient against services that are not a relay', () => {
       next: 1,
       more: false,
     });
+  });
+
+  it('reports an error Node raises before sending as a text of the module', async () => {
+    const client = trusted();
+    await client.configure({ url, enabled: true });
+    // JSON cannot carry a BigInt; the body cannot even be written.
+    await expect(client.fetch({ prefixes: ['abcd'], since: 1n as unknown as number })).rejects.toThrow(
+      new Error('Przekaźnik nie odpowiada'),
+    );
   });
 
   it('does not trust a certificate it was not given', async () => {

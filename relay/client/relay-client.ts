@@ -1,4 +1,5 @@
 import { Agent } from 'node:https';
+import { rootCertificates } from 'node:tls';
 import type {
   RelayConfigureOptions,
   RelayDropOptions,
@@ -11,14 +12,14 @@ import { PATH_DROP, PATH_FETCH, PATH_HEALTH, PROTOCOL_VERSION, SERVICE_NAME } fr
 import { MemoryConfigStore, type RelayConfigStore } from './config-store.js';
 import { callRelay, type Transport } from './https.js';
 import { TEXT_BAD_FORMAT, TEXT_BAD_URL, TEXT_NOT_RELAY, TEXT_OFF } from './texts.js';
-import { normalizeRelayUrl, relayUrlValid } from './url.js';
+import { relayAddress } from './url.js';
 
 const REQUEST_TIMEOUT_MS = 20_000;
 const SOCKETS_PER_RELAY = 4;
 
 export type RelayClientOptions = {
   config?: RelayConfigStore;
-  /** A certificate to trust besides the system's, e.g. a self-hosted relay's own. */
+  /** A certificate to trust besides Node's bundled roots, e.g. a self-hosted relay's own. */
   ca?: string;
   timeoutMs?: number;
 };
@@ -32,7 +33,8 @@ export class RelayClient implements RelayPlugin {
     this.config = options.config ?? new MemoryConfigStore();
     this.transport = {
       agent: new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_RELAY }),
-      ca: options.ca,
+      // Node's `ca` replaces the default roots; keep them so that a public relay is still trusted.
+      ca: options.ca === undefined ? undefined : [...rootCertificates, options.ca],
       timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     };
   }
@@ -45,17 +47,17 @@ export class RelayClient implements RelayPlugin {
   async configure(options: RelayConfigureOptions): Promise<RelayStatusResult> {
     const { url, enabled, background } = options;
     if (url !== undefined && typeof url !== 'string') throw new Error(TEXT_BAD_URL);
-    // An empty address switches the relay off; any other must be a valid one.
-    if (url !== undefined && url.trim() !== '' && !relayUrlValid(url)) throw new Error(TEXT_BAD_URL);
+    // An empty address switches the relay off; any other must be one that can be called.
+    const stored = this.config.read();
+    const address = url === undefined ? stored.url : url.trim() === '' ? '' : addressOf(url);
     if (
       (enabled !== undefined && typeof enabled !== 'boolean') ||
       (background !== undefined && typeof background !== 'boolean')
     ) {
       throw new Error(TEXT_BAD_FORMAT);
     }
-    const stored = this.config.read();
     this.config.write({
-      url: url === undefined ? stored.url : normalizeRelayUrl(url),
+      url: address,
       enabled: enabled ?? stored.enabled,
       background: background ?? stored.background,
     });
@@ -96,13 +98,15 @@ export class RelayClient implements RelayPlugin {
   private async enabledUrl(): Promise<string> {
     const { url, enabled } = await this.status();
     if (!enabled) throw new Error(TEXT_OFF);
-    return url;
+    // An address stored by an older version may be one no request can be made to.
+    return addressOf(url);
   }
 }
 
 function addressOf(url: unknown): string {
-  if (typeof url !== 'string' || !relayUrlValid(url)) throw new Error(TEXT_BAD_URL);
-  return normalizeRelayUrl(url);
+  const address = relayAddress(url);
+  if (address === undefined) throw new Error(TEXT_BAD_URL);
+  return address;
 }
 
 function isFetchAnswer(

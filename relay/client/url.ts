@@ -11,3 +11,13 @@ export function normalizeRelayUrl(text: string): string {
 export function relayUrlValid(text: string): boolean {
   return RELAY_URL_PATTERN.test(normalizeRelayUrl(text));
 }
+
+/**
+ * The address to call, or undefined. Stricter than the rule: the rule looks at characters only and
+ * lets through hosts no request can be made to (a port "abc" or 99999, "[zz", "a%zz").
+ */
+export function relayAddress(text: unknown): string | undefined {
+  if (typeof text !== 'string' || !relayUrlValid(text)) return undefined;
+  const address = normalizeRelayUrl(text);
+  return URL.canParse(address) ? address : undefined;
+}

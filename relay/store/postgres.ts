@@ -1,8 +1,8 @@
 import pg from 'pg';
 import type { PacketRow } from '../packet.js';
 import type { FetchAnswer } from '../protocol.js';
-import { cutPage, PAGE_PROBE } from './page.js';
-import type { PacketStore } from './store.js';
+import { cutPage, PAGE_PROBE, PREFIXES_FOR_ID_ORDER } from './page.js';
+import { idBase, type PacketStore } from './store.js';
 
 // Keys of transaction-scoped advisory locks ("SRV" + purpose).
 const LOCK_SCHEMA = 0x535256_01;
@@ -24,6 +24,8 @@ CREATE INDEX IF NOT EXISTS packets_prefix ON packets (prefix, id) INCLUDE (size)
 CREATE INDEX IF NOT EXISTS packets_created ON packets (created);
 `;
 
+const SET_ID_BASE = "SELECT setval(pg_get_serial_sequence('packets', 'id'), $1)";
+
 /**
  * The id is taken from the sequence while the insert lock is held, and that lock is released only
  * after the commit is visible. So whenever a reader sees id n, every lower id has either committed
@@ -37,12 +39,16 @@ ON CONFLICT (digest) DO NOTHING`;
 
 // One index probe per prefix, each stopping after a page: the cost follows the prefixes asked,
 // not the table's size.
-const CANDIDATES = `
+const CANDIDATES_BY_PREFIX = `
 SELECT m.id, m.size FROM unnest($1::int[]) AS p(prefix)
 CROSS JOIN LATERAL (
   SELECT id, size FROM packets WHERE packets.prefix = p.prefix AND id > $2 ORDER BY id LIMIT $3
 ) AS m
 ORDER BY m.id LIMIT $3`;
+// Many prefixes: the rows in id order, each prefix checked against the list ("+ 0" keeps the
+// planner off the prefix index).
+const CANDIDATES_BY_ID = `
+SELECT id, size FROM packets WHERE id > $2 AND prefix + 0 = ANY($1::int[]) ORDER BY id LIMIT $3`;
 const PACKETS_BY_ID = 'SELECT id, packet FROM packets WHERE id = ANY($1::bigint[]) ORDER BY id';
 
 export function insertParams(rows: readonly PacketRow[], now: number): unknown[] {
@@ -68,7 +74,13 @@ export class PostgresStore implements PacketStore {
       // Relays starting side by side would otherwise race on creating the same table.
       await inTransaction(writers, async (client) => {
         await client.query(`SELECT pg_advisory_xact_lock(${LOCK_SCHEMA})`);
+        const found = await client.query<{ fresh: boolean }>(
+          "SELECT to_regclass('packets') IS NULL AS fresh",
+        );
         await client.query(SCHEMA);
+        // A new table's ids start at a time-based value, so that a database made again at the
+        // same address never hands out ids at or below a cursor a phone kept from the old one.
+        if (found.rows[0].fresh) await client.query(SET_ID_BASE, [idBase(Date.now())]);
       });
     } catch (error) {
       await Promise.all([writers.end(), readers.end()]);
@@ -85,7 +97,8 @@ export class PostgresStore implements PacketStore {
   }
 
   async fetch(prefixes: readonly number[], since: number): Promise<FetchAnswer> {
-    const found = await this.readers.query<{ id: string; size: number }>(CANDIDATES, [
+    const candidates = prefixes.length < PREFIXES_FOR_ID_ORDER ? CANDIDATES_BY_PREFIX : CANDIDATES_BY_ID;
+    const found = await this.readers.query<{ id: string; size: number }>(candidates, [
       prefixes,
       since,
       PAGE_PROBE,

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import type { PacketRow } from '../packet.js';
 import type { FetchAnswer } from '../protocol.js';
-import { cutPage, PAGE_PROBE } from './page.js';
-import type { PacketStore, PageEntry } from './store.js';
+import { cutPage, PAGE_PROBE, PREFIXES_FOR_ID_ORDER } from './page.js';
+import { idBase, type PacketStore, type PageEntry } from './store.js';
 
 const SCHEMA_VERSION = 1;
 const BUSY_TIMEOUT_MS = 5000;
@@ -35,7 +35,7 @@ export class SqliteStore implements PacketStore {
     this.db.pragma('journal_mode = WAL');
     // FULL: an acknowledged drop survives power loss, not only a crash of the process.
     this.db.pragma('synchronous = FULL');
-    this.db.exec(SCHEMA);
+    this.create();
 
     const insertOne = this.db.prepare<[Buffer, number, number, number, string]>(
       'INSERT INTO packets (digest, prefix, size, created, packet) VALUES (?, ?, ?, ?, ?) ON CONFLICT (digest) DO NOTHING',
@@ -45,9 +45,15 @@ export class SqliteStore implements PacketStore {
     });
     this.insertRows = (rows, now) => insertAll.immediate(rows, now);
 
-    const candidates = this.db.prepare<[string, number, number], PageEntry>(
+    const byPrefix = this.db.prepare<[string, number, number], PageEntry>(
       `SELECT id, size FROM packets
        WHERE prefix IN (SELECT value FROM json_each(?)) AND id > ?
+       ORDER BY id LIMIT ?`,
+    );
+    // The unary + keeps SQLite off the prefix index: the rows are walked in id order instead.
+    const byId = this.db.prepare<[string, number, number], PageEntry>(
+      `SELECT id, size FROM packets
+       WHERE +prefix IN (SELECT value FROM json_each(?)) AND id > ?
        ORDER BY id LIMIT ?`,
     );
     const packetById = this.db.prepare<[number], { packet: string }>(
@@ -55,6 +61,7 @@ export class SqliteStore implements PacketStore {
     );
     // One read transaction: the page and its texts come from the same snapshot.
     this.readPage = this.db.transaction((prefixes: readonly number[], since: number): FetchAnswer => {
+      const candidates = prefixes.length < PREFIXES_FOR_ID_ORDER ? byPrefix : byId;
       const { taken, more } = cutPage(candidates.all(JSON.stringify(prefixes), since, PAGE_PROBE));
       const items: [number, string][] = [];
       for (const entry of taken) {
@@ -64,6 +71,26 @@ export class SqliteStore implements PacketStore {
       return { items, next: taken.length > 0 ? taken[taken.length - 1].id : since, more };
     });
     this.pruneBefore = this.db.prepare('DELETE FROM packets WHERE created < ?');
+  }
+
+  /**
+   * Makes the table if needed. A new table's ids start at a time-based value: phones keep their
+   * cursor per address, and a database made again at the same address must not hand out ids at
+   * or below a cursor kept from the old one.
+   */
+  private create(): void {
+    const exists = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'packets'");
+    this.db
+      .transaction(() => {
+        const fresh = exists.get() === undefined;
+        this.db.exec(SCHEMA);
+        // sqlite_sequence exists only once a table with AUTOINCREMENT does.
+        if (fresh)
+          this.db
+            .prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('packets', ?)")
+            .run(idBase(Date.now()));
+      })
+      .immediate();
   }
 
   async insert(rows: readonly PacketRow[], now: number): Promise<void> {
