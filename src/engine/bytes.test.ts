@@ -29,6 +29,12 @@ describe('hex', () => {
     );
   });
 
+  it('writes long inputs the same as the platform encoder', () => {
+    const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 131) & 255);
+    expect(toHex(bytes)).toBe(Buffer.from(bytes).toString('hex'));
+    expect(toHex(bytes.subarray(0, 1024))).toBe(Buffer.from(bytes.subarray(0, 1024)).toString('hex'));
+  });
+
   it.each(['0', 'abc', 'zz', '0g', ' 00', '00 ', 'é0', '0\u0660'])('refuses %j', (text) => {
     expect(() => fromHex(text)).toThrow(ERR_HEX);
   });

@@ -2,7 +2,8 @@
 import { ERR_BASE64, ERR_FIELD_RANGE, ERR_HEX, ERR_READ_PAST_END, ERR_UTF8 } from './messages.js';
 
 const HEX_DIGITS = '0123456789abcdef';
-const BYTE_TO_HEX: string[] = Array.from({ length: 256 }, (_, b) => HEX_DIGITS[b >> 4] + HEX_DIGITS[b & 15]);
+// Hex and base64 output is ASCII, which every single-byte decoder maps to the same characters.
+const asciiDecoder = new TextDecoder('latin1');
 const NOT_HEX = 255;
 /** Value of a hex digit by char code (upper and lower case), NOT_HEX for everything else. */
 const HEX_VALUE = new Uint8Array(128).fill(NOT_HEX);
@@ -11,10 +12,24 @@ for (let i = 0; i < 16; i++) {
   HEX_VALUE[HEX_DIGITS.toUpperCase().charCodeAt(i)] = i;
 }
 
+// Character codes of the two hex digits of every byte value.
+const HEX_CODES = new Uint8Array(512);
+for (let b = 0; b < 256; b++) {
+  HEX_CODES[2 * b] = HEX_DIGITS.charCodeAt(b >> 4);
+  HEX_CODES[2 * b + 1] = HEX_DIGITS.charCodeAt(b & 15);
+}
+// Tags and keys are short: building them from codes in one call beats joining 16 to 64 pieces.
+const SMALL_HEX_BYTES = 1024;
+
 export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += BYTE_TO_HEX[bytes[i]];
-  return out;
+  const codes = new Uint8Array(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i++) {
+    codes[2 * i] = HEX_CODES[2 * bytes[i]];
+    codes[2 * i + 1] = HEX_CODES[2 * bytes[i] + 1];
+  }
+  return bytes.length <= SMALL_HEX_BYTES
+    ? String.fromCharCode.apply(null, codes as unknown as number[])
+    : asciiDecoder.decode(codes);
 }
 
 /** Hex text to bytes. Accepts either case; fails on an odd length or any other character. */
@@ -42,8 +57,6 @@ for (let i = 0; i < 64; i++) B64_VALUE[B64_ALPHABET.charCodeAt(i)] = i;
 
 const B64_CODES = Uint8Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
 const PAD_CODE = B64_PAD.charCodeAt(0);
-// The output is ASCII, which every single-byte decoder maps to the same characters.
-const asciiDecoder = new TextDecoder('latin1');
 
 /** Standard base64 (RFC 4648, section 4) with padding, one line. */
 export function toBase64Text(bytes: Uint8Array): string {
