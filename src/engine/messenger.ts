@@ -969,7 +969,7 @@ function sessionToJSON(session: Session): SessionJSON {
 
 const SID_FORM = /^[0-9a-f]{64}$/;
 const TAG_FORM = /^[0-9a-f]{32}$/;
-const PREFIX_FORM = /^(?:[0-9a-f]{2})+$/;
+const HEX_FORM = /^[0-9a-f]+$/;
 const AD_LEN = 131;
 const TAG_KEY_LEN = 32;
 
@@ -987,7 +987,9 @@ function sessionFromJSON(json: SessionJSON): Session {
   const { sid, init, recvUsed } = json;
   if (typeof sid !== 'string' || !SID_FORM.test(sid)) damaged();
   if (!Array.isArray(recvUsed ?? [])) damaged();
-  if (init && (!TAG_FORM.test(String(init.tag)) || !PREFIX_FORM.test(String(init.prefix)))) damaged();
+  const prefix = init ? String(init.prefix) : '';
+  if (init && (!TAG_FORM.test(String(init.tag)) || prefix.length % 2 !== 0 || !HEX_FORM.test(prefix)))
+    damaged();
   return {
     sid,
     created: count(json.created),
