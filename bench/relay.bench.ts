@@ -27,7 +27,8 @@ const PREFIX_COUNTS = [300, 10_000];
 // The last packet stored has this prefix, so a fetch for it alone finds the newest position.
 const NEWEST_PREFIX = 'ffff';
 const FETCHES = 1000;
-const UNLIMITED = { RELAY_RATE_MAX: '1000000000' };
+// Every simulated phone connects from the same loopback address.
+const UNLIMITED = { RELAY_RATE_MAX: '1000000000', RELAY_MAX_CONNECTIONS_PER_ADDRESS: '100000' };
 const SQLITE_FILE = 'relay.sqlite';
 
 type Run = { dirs: string[]; databases: BackendDatabase[]; servers: RelayProcess[]; clients: RelayClient[] };

@@ -16,7 +16,8 @@ const FAULT_DROPS = 10_000;
 const KILL_AFTER_ACKS = 3000;
 const READER_PAUSE_MS = 5;
 const LOAD_TIMEOUT_MS = 180_000;
-const UNLIMITED = { RELAY_RATE_MAX: '10000000' };
+// Every simulated phone connects from the same loopback address.
+const UNLIMITED = { RELAY_RATE_MAX: '10000000', RELAY_MAX_CONNECTIONS_PER_ADDRESS: '100000' };
 
 async function connect(relay: RelayProcess): Promise<RelayClient> {
   const client = new RelayClient({ ca: relay.ca });

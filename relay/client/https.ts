@@ -16,7 +16,7 @@ const STATUS_RATE_LIMITED = 429;
 const TLS_ERROR = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/;
 const KNOWN_CODES = new Set<string>(ERROR_CODES);
 
-export type Transport = { agent: Agent; ca?: string[]; timeoutMs: number };
+export type Transport = { agent: Agent; timeoutMs: number };
 
 /** The JSON object of a 200 response; every other outcome fails with the message for it. */
 export function callRelay(
@@ -49,7 +49,6 @@ function send(
     {
       method: payload ? 'POST' : 'GET',
       agent: transport.agent,
-      ca: transport.ca,
       timeout: transport.timeoutMs,
       headers: payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {},
     },

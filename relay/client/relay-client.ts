@@ -1,5 +1,5 @@
 import { Agent } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type {
   RelayConfigureOptions,
   RelayDropOptions,
@@ -31,12 +31,17 @@ export class RelayClient implements RelayPlugin {
 
   constructor(options: RelayClientOptions = {}) {
     this.config = options.config ?? new MemoryConfigStore();
-    this.transport = {
-      agent: new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_RELAY }),
+    const agent = new Agent({
+      keepAlive: true,
+      maxSockets: SOCKETS_PER_RELAY,
       // Node's `ca` replaces the default roots; keep them so that a public relay is still trusted.
-      ca: options.ca === undefined ? undefined : [...rootCertificates, options.ca],
-      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    };
+      // One context for every connection: building it parses all the roots, and a `ca` option
+      // would also be copied into the agent's key for each request.
+      ...(options.ca === undefined
+        ? {}
+        : { secureContext: createSecureContext({ ca: [...rootCertificates, options.ca] }) }),
+    });
+    this.transport = { agent, timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS };
   }
 
   async status(): Promise<RelayStatusResult> {
