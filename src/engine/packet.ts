@@ -33,23 +33,50 @@ export function seqTag(key: Uint8Array, seq: number): string {
   return toHex(hmacSha256(key, u32Bytes(seq)).subarray(0, TAG_LEN));
 }
 
+/** The compression step of SHA-256 as the hash object runs it on each 64-byte block. */
+type Sha256Block = {
+  process(view: DataView, offset: number): void;
+  get(): number[];
+  set(...words: number[]): void;
+};
+
+const BLOCK_LEN = 64;
+const DIGEST_WORDS = 8;
+const TAG_WORDS = TAG_LEN / 4;
+const SEQ_LEN = 4;
+
 /**
- * `seqTag` for many numbers under one key: the keyed HMAC state is made once and copied for each
- * number, which halves the hashing per tag.
+ * `seqTag` for many numbers under one key. HMAC over a 4-byte message is two SHA-256 blocks once the
+ * keyed inner and outer states exist: those are made once, by the library's HMAC, and each tag then
+ * runs the library's own block compression twice on fixed, padded blocks.
  */
 export function seqTagger(key: Uint8Array): (seq: number) => string {
   const keyed = hmac.create(sha256, key);
-  // One working copy, overwritten for every number: no allocation per tag.
-  const work = keyed.clone();
-  const seqBytes = new Uint8Array(4);
-  const seqView = new DataView(seqBytes.buffer);
-  const out = new Uint8Array(32);
+  const inner = (keyed.iHash as unknown as Sha256Block).get();
+  const outer = (keyed.oHash as unknown as Sha256Block).get();
+  keyed.destroy();
+  const work = sha256.create() as unknown as Sha256Block;
+  // Inner block: the number, the 0x80 end mark, and the length of pad block plus number, in bits.
+  const innerBlock = new DataView(new ArrayBuffer(BLOCK_LEN));
+  innerBlock.setUint8(SEQ_LEN, 0x80);
+  innerBlock.setUint32(BLOCK_LEN - 4, (BLOCK_LEN + SEQ_LEN) * 8);
+  // Outer block: the inner digest, the end mark, and the length of pad block plus digest, in bits.
+  const outerBlock = new DataView(new ArrayBuffer(BLOCK_LEN));
+  outerBlock.setUint8(DIGEST_WORDS * 4, 0x80);
+  outerBlock.setUint32(BLOCK_LEN - 4, (BLOCK_LEN + DIGEST_WORDS * 4) * 8);
+  const tag = new Uint8Array(TAG_LEN);
+  const tagView = new DataView(tag.buffer);
   return (seq) => {
-    keyed._cloneInto(work);
-    seqView.setUint32(0, seq);
-    work.update(seqBytes);
-    work.digestInto(out);
-    return toHex(out.subarray(0, TAG_LEN));
+    innerBlock.setUint32(0, seq);
+    work.set(...inner);
+    work.process(innerBlock, 0);
+    const innerDigest = work.get();
+    for (let i = 0; i < DIGEST_WORDS; i++) outerBlock.setUint32(4 * i, innerDigest[i]);
+    work.set(...outer);
+    work.process(outerBlock, 0);
+    const words = work.get();
+    for (let i = 0; i < TAG_WORDS; i++) tagView.setUint32(4 * i, words[i]);
+    return toHex(tag);
   };
 }
 
