@@ -468,29 +468,19 @@ export class Messenger {
   }
 
   _handlePayload(contactId: string, contact: Contact, padded: Uint8Array): ReceiveResult {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(utf8Decode(unpadPayload(padded)));
-    } catch {
-      throw new Error(ERR_PAYLOAD);
-    } finally {
-      zeroize(padded);
-    }
-    // Anything but a JSON object has no type to act on; it is damaged content, not a crash.
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
-      throw new Error(ERR_PAYLOAD);
+    const payload = readPayload(padded);
     const result: DirectResult = {
       kind: 'direct',
       from: contactId,
       name: contact.card.name,
-      payload: payload as Payload,
+      payload: payload,
       request: contact.request,
       verified: contact.verified,
       outbox: [],
     };
-    const { type } = payload as Payload;
-    if (type === 'gkey') this._onGroupKey(contactId, payload as Payload, result);
-    else if (type === 'gremove') this._onGroupRemove(contactId, payload as Payload, result);
+    const { type } = payload;
+    if (type === 'gkey') this._onGroupKey(contactId, payload, result);
+    else if (type === 'gremove') this._onGroupRemove(contactId, payload, result);
     return result;
   }
 
@@ -780,16 +770,7 @@ export class Messenger {
 
   /** The result of an opened group message; its chain has already moved on when this fails. */
   _groupOut(group: Group, sender: string, padded: Uint8Array): GroupResult {
-    let payload: unknown;
-    try {
-      payload = JSON.parse(utf8Decode(unpadPayload(padded)));
-    } catch {
-      throw new Error(ERR_PAYLOAD);
-    } finally {
-      zeroize(padded);
-    }
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
-      throw new Error(ERR_PAYLOAD);
+    const payload = readPayload(padded);
     const contact = this.contacts.get(sender);
     return {
       kind: 'group',
@@ -797,7 +778,7 @@ export class Messenger {
       group: group.name,
       from: sender,
       ...(contact ? { name: contact.card.name } : {}),
-      payload: payload as Payload,
+      payload: payload,
       outbox: [],
     };
   }
@@ -902,6 +883,23 @@ export class Messenger {
 }
 
 /** A session pushed out of its contact's list is gone for good: its secrets with it. */
+/**
+ * The payload object of a padded plaintext, which is wiped. Anything but a JSON object has no type
+ * to act on: it is damaged content, not a crash.
+ */
+function readPayload(padded: Uint8Array): Payload {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(utf8Decode(unpadPayload(padded)));
+  } catch {
+    throw new Error(ERR_PAYLOAD);
+  } finally {
+    zeroize(padded);
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Error(ERR_PAYLOAD);
+  return payload as Payload;
+}
+
 function wipeSession(session: Session): void {
   const { state } = session;
   zeroize(
