@@ -58,12 +58,17 @@ export async function unlockWithPin(pin: string, progress?: Progress): Promise<U
 async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult> {
   const meta = await readMeta();
   if (!meta) return { ok: false, left: 0 };
-  // A limit reached by a wipe that then failed: no PIN is tried any more, the wipe only.
+  // A limit reached by a wipe that then failed, or by an attempt cut short: no PIN is tried any
+  // more, the wipe only.
   if (limitReached(meta, meta.attempts ?? 0)) {
     await wipeAll();
     return { wiped: true };
   }
   const salt = decodeSalt(meta.salt);
+  // The attempt is stored before the PIN is tested: a storage that refuses the count gets no test,
+  // and an unlock cut short after the test cannot take back what it learnt.
+  const attempts = (meta.attempts ?? 0) + 1;
+  await writeMeta({ ...meta, attempts });
   const changePending = meta.nextSalt !== undefined;
   // With a change pending the PIN may need a second derivation: the two share one run of progress.
   const [firstRun, secondRun] = changePending ? splitProgress(progress) : [progress, undefined];
@@ -86,9 +91,7 @@ async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult
   }
   if (opened) {
     if (changePending) progress?.(PROGRESS_DONE);
-    if (meta.attempts !== 0 || changePending) {
-      await writeOrWipeKey(withoutNextSalt({ ...meta, attempts: 0 }), opened.key);
-    }
+    await writeOrWipeKey(withoutNextSalt({ ...meta, attempts: 0 }), opened.key);
     return { ok: true, data: opened.snapshot, session: new VaultSession(opened.key, salt) };
   }
   if (meta.nextSalt !== undefined) {
@@ -103,7 +106,7 @@ async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult
       return { ok: true, data: next.snapshot, session: new VaultSession(next.key, nextSalt) };
     }
   }
-  return wrongPin(meta);
+  return wrongPin(meta, attempts);
 }
 
 const PROGRESS_DONE = 1;
@@ -142,12 +145,11 @@ async function writeOrWipeKey(meta: MetaRecord, key: Uint8Array): Promise<void> 
   }
 }
 
-async function wrongPin(meta: MetaRecord): Promise<UnlockResult> {
-  const attempts = (meta.attempts ?? 0) + 1;
+/** `attempts` is the count already stored, this attempt included. */
+async function wrongPin(meta: MetaRecord, attempts: number): Promise<UnlockResult> {
   const limit = meta.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-  await writeMeta({ ...meta, attempts });
   if (limitReached(meta, attempts)) {
-    // The count is stored first, so that a wipe that fails here is retried by the next unlock.
+    // The count is already stored, so a wipe that fails here is retried by the next unlock.
     await wipeAll();
     return { wiped: true };
   }
