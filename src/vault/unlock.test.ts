@@ -166,6 +166,38 @@ describe('unlockWithPin', () => {
     expect(vault.records.has('state')).toBe(true);
   });
 
+  // Each unlock reads the count and writes it back: two at once must not both read the same count.
+  const PARALLEL_WRONG = 30;
+
+  it('counts every one of many wrong PINs tried at once', async () => {
+    await createVault(PIN, SNAPSHOT);
+    await changeMeta({ maxAttempts: 0 });
+    const results = await Promise.all(Array.from({ length: PARALLEL_WRONG }, () => unlockWithPin(OTHER_PIN)));
+    expect(results).toEqual(Array(PARALLEL_WRONG).fill({ ok: false, left: null }));
+    expect((await readMeta())!.attempts).toBe(PARALLEL_WRONG);
+  });
+
+  it('takes unlocks started at once in call order, fingerprint included', async () => {
+    const session = await createVault(PIN, SNAPSHOT);
+    await session.enableBiometric();
+    await changeMeta({ attempts: 7 });
+    const results = await Promise.all([
+      unlockWithPin(OTHER_PIN),
+      unlockWithBiometric(),
+      ...Array.from({ length: 10 }, () => unlockWithPin(OTHER_PIN)),
+      unlockWithPin(PIN),
+    ]);
+    expect(results).toEqual([
+      { ok: false, left: 2 },
+      { ok: true, data: SNAPSHOT, session: expect.anything() },
+      ...[9, 8, 7, 6, 5, 4, 3, 2, 1].map((left) => ({ ok: false, left })),
+      { wiped: true },
+      // Started before the wipe, the right PIN finds no account once the limit has wiped it.
+      { ok: false, left: 0 },
+    ]);
+    expect(vault.records.size).toBe(0);
+  });
+
   it('does not claim a wipe that the Vault module refused', async () => {
     const session = await createVault(PIN, SNAPSHOT);
     await session.setPanicPin(PANIC_PIN, PIN);

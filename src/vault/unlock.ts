@@ -46,13 +46,27 @@ export async function createVault(pin: string, snapshot: object, progress?: Prog
   return new VaultSession(key, salt);
 }
 
+/**
+ * Unlocks run one at a time, whoever starts them: each reads the attempt count and writes it back,
+ * and two at once would both count from the same value.
+ */
+let unlockQueue: Promise<unknown> = Promise.resolve();
+
+function inTurn(unlock: () => Promise<UnlockResult>): Promise<UnlockResult> {
+  const turn = unlockQueue.then(unlock);
+  unlockQueue = turn.catch(() => undefined);
+  return turn;
+}
+
 /** A failure of the storage itself is reported, not counted as a wrong PIN. */
-export async function unlockWithPin(pin: string, progress?: Progress): Promise<UnlockResult> {
-  try {
-    return await unlockPin(pin, progress);
-  } catch (error) {
-    return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
-  }
+export function unlockWithPin(pin: string, progress?: Progress): Promise<UnlockResult> {
+  return inTurn(async () => {
+    try {
+      return await unlockPin(pin, progress);
+    } catch (error) {
+      return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
+    }
+  });
 }
 
 async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult> {
@@ -157,12 +171,14 @@ async function wrongPin(meta: MetaRecord, attempts: number): Promise<UnlockResul
 }
 
 /** Never counts attempts and never checks the panic tag. */
-export async function unlockWithBiometric(): Promise<UnlockResult> {
-  try {
-    return await unlockFingerprint();
-  } catch (error) {
-    return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
-  }
+export function unlockWithBiometric(): Promise<UnlockResult> {
+  return inTurn(async () => {
+    try {
+      return await unlockFingerprint();
+    } catch (error) {
+      return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
+    }
+  });
 }
 
 async function unlockFingerprint(): Promise<UnlockResult> {
