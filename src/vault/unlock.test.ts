@@ -228,10 +228,12 @@ describe('unlockWithPin', () => {
     ['a wrong PIN', 4, PIN, false],
     ['the new PIN', 4, OTHER_PIN, true],
     ['the old PIN, which still opens the state', 3, PIN, true],
+    ['the panic PIN, which still wipes', 4, PANIC_PIN, false],
   ])(
     'shows one run of progress from 0 to 1 for %s while a change is pending',
     async (_case, killedAt, pin, opens) => {
       const session = await createVault(PIN, SNAPSHOT);
+      await session.setPanicPin(PANIC_PIN, PIN);
       vault.crashAt(killedAt);
       await session.changePin(OTHER_PIN, SNAPSHOT).catch(() => undefined);
       vault.restart();

@@ -87,24 +87,27 @@ async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult
   // With a change pending the PIN may need a second derivation: the two share one run of progress.
   const [firstRun, secondRun] = changePending ? splitProgress(progress) : [progress, undefined];
   const output = await deriveKey(pin, salt, firstRun);
+  let panic: boolean;
   let box: Uint8Array | undefined;
   let opened: Opened | undefined;
   try {
-    // The panic PIN wipes before anything is read, so nothing of the state is ever opened by it.
-    if (
-      typeof meta.panic === 'string' &&
-      equalBytes(utf8Encode(panicTagOf(output)), utf8Encode(meta.panic))
-    ) {
+    panic =
+      typeof meta.panic === 'string' && equalBytes(utf8Encode(panicTagOf(output)), utf8Encode(meta.panic));
+    // The panic PIN wipes before anything is read, so nothing of the state is ever opened by it. With
+    // a change pending it may be the new PIN as well, which only the state under the next salt tells.
+    if (panic && !changePending) {
       await wipeAll();
       return { wiped: true, panic: true };
     }
     box = await vaultReadIntact(STATE_NAME);
-    opened = openWith(output, box);
+    // The panic PIN is never the PIN of the same salt, so its key is not tried.
+    if (!panic) opened = openWith(output, box);
   } finally {
     zeroize(output);
   }
   if (opened) {
     if (changePending) progress?.(PROGRESS_DONE);
+    // A pending change did not complete: the record is again as before it, panic tag included.
     await writeOrWipeKey(withoutNextSalt({ ...meta, attempts: 0 }), opened.key);
     return { ok: true, data: opened.snapshot, session: new VaultSession(opened.key, salt) };
   }
@@ -119,6 +122,10 @@ async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult
       await writeOrWipeKey(withPinChanged(meta, nextSalt), next.key);
       return { ok: true, data: next.snapshot, session: new VaultSession(next.key, nextSalt) };
     }
+  }
+  if (panic) {
+    await wipeAll();
+    return { wiped: true, panic: true };
   }
   return wrongPin(meta, attempts);
 }
