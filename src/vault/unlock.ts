@@ -58,7 +58,10 @@ function inTurn(unlock: () => Promise<UnlockResult>): Promise<UnlockResult> {
   return turn;
 }
 
-/** A failure of the storage itself is reported, not counted as a wrong PIN. */
+/**
+ * A failure of the storage itself is reported, not taken for a wrong PIN; an attempt counted before
+ * it stays counted.
+ */
 export function unlockWithPin(pin: string, progress?: Progress): Promise<UnlockResult> {
   return inTurn(async () => {
     try {
