@@ -1,10 +1,11 @@
-// Vault rows: the PIN key derivation beside node:crypto, how long it holds the event loop, and a large save.
+// Vault rows: the PIN key derivation beside node:crypto, how long it holds the event loop, a PIN unlock
+// and a large save.
 import { scrypt } from 'node:crypto';
 import sodium from 'libsodium-wrappers';
-import { randomBytes } from '../src/engine/index.js';
+import { fromBase64Bridge, fromBase64Text, randomBytes } from '../src/engine/index.js';
 import { FakeVault } from '../src/native/fakes.js';
 import { installNativeModules, uninstallNativeModules } from '../src/native/index.js';
-import { createVault, deriveKey } from '../src/vault/index.js';
+import { createVault, deriveKey, readMeta, unlockWithPin } from '../src/vault/index.js';
 import { type BenchRow, formatMs } from './harness.js';
 
 const PIN = '135790';
@@ -78,6 +79,58 @@ async function derivationRows(): Promise<BenchRow[]> {
   ];
 }
 
+const STATE_KEY_LEN = 32;
+const UNLOCK_SNAPSHOT = { v: 1, m: { name: 'Ala' }, chats: {}, outbox: [], relay: null };
+
+/**
+ * The whole PIN unlock (count written, key derived, state opened, count set back) beside the bare
+ * derivation and opening of the same state with node:crypto and libsodium.
+ */
+async function unlockRow(): Promise<BenchRow> {
+  await sodium.ready;
+  const vault = new FakeVault();
+  installNativeModules({ Vault: vault });
+  try {
+    await createVault(PIN, UNLOCK_SNAPSHOT);
+    const salt = fromBase64Text((await readMeta())!.salt);
+    const box = fromBase64Bridge(vault.records.get('state')!);
+    const reference = async () => {
+      const key = (await nodeScrypt(salt)).subarray(0, STATE_KEY_LEN);
+      const plaintext = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+        null,
+        box.subarray(NONCE_LEN),
+        null,
+        box.subarray(0, NONCE_LEN),
+        key,
+      );
+      JSON.parse(new TextDecoder().decode(plaintext));
+    };
+    const unlock = async () => {
+      const result = await unlockWithPin(PIN);
+      if (!('ok' in result) || !result.ok) throw new Error('unlock failed');
+      result.session.close();
+    };
+    await unlock();
+    await reference();
+    const project: number[] = [];
+    const references: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      project.push(await timed(unlock));
+      references.push(await timed(reference));
+    }
+    const p = median(project);
+    const r = median(references);
+    return {
+      name: 'unlockWithPin, right PIN (vs node:crypto.scrypt + libsodium open)',
+      project: formatMs(p),
+      reference: formatMs(r),
+      ratio: `${(p / r).toFixed(2)}×`,
+    };
+  } finally {
+    uninstallNativeModules();
+  }
+}
+
 /** A state snapshot of about 10 MB: chats of messages with Polish text. */
 function largeSnapshot(): object {
   const text = 'Zażółć gęślą jaźń — spotkanie o 18:00 przy fontannie. '.repeat(8);
@@ -130,5 +183,5 @@ async function saveRow(): Promise<BenchRow> {
 }
 
 export async function vaultBench(): Promise<BenchRow[]> {
-  return [...(await derivationRows()), await saveRow()];
+  return [...(await derivationRows()), await unlockRow(), await saveRow()];
 }

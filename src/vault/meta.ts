@@ -22,7 +22,8 @@ export type MetaRecord = {
   lang?: string;
   /**
    * Salt of a PIN change that has not been finished. While it is set the state is sealed under the
-   * key of `salt` or under the key of this one, and unlocking tries both.
+   * key of `salt` or under the key of this one, and unlocking tries both. The panic tag stays that
+   * of the old PIN until the change is finished.
    */
   nextSalt?: string;
 };

@@ -3,7 +3,7 @@ import { fromBase64Text, toBase64Text } from '../engine/index.js';
 import { FakeBiometric, FakeVault, nativeError } from '../native/fakes.js';
 import { installNativeModules } from '../native/index.js';
 import { ERR_BIOMETRIC_ANDROID, ERR_LOCKED, ERR_PANIC_SAME } from './messages.js';
-import { readMeta } from './meta.js';
+import { readMeta, writeMeta } from './meta.js';
 import { openSnapshot } from './sealed-state.js';
 import type { VaultSession } from './session.js';
 import { createVault, type UnlockResult, unlockWithBiometric, unlockWithPin } from './unlock.js';
@@ -164,15 +164,75 @@ describe('changePin', () => {
     },
   );
 
-  // The old panic PIN as the new PIN: the pending change must never let it wipe the new state.
+  // The panic PIN goes with the change only once the meta record names the new salt as current.
   it.each([
-    [2, true, 'wrong'],
-    [3, false, 'wrong'],
+    [1, false, 'wipes'],
+    [1, true, 'wipes'],
+    [2, false, 'wipes'],
+    [2, true, 'wipes'],
+    [3, false, 'wipes'],
+    [3, true, 'wipes'],
+    [4, false, 'wipes'],
+    [4, true, 'counts as wrong'],
+  ])('killed at write %i (landed: %s), the old panic PIN %s', async (write, landed, outcome) => {
+    const session = await createVault(PIN, BEFORE);
+    await session.setPanicPin(PANIC_PIN, PIN);
+    vault.crashAt(write, landed);
+    await session.changePin(NEW_PIN, AFTER).catch(() => undefined);
+    vault.restart();
+    const result = await unlockWithPin(PANIC_PIN);
+    if (outcome === 'wipes') expect(result).toEqual({ wiped: true, panic: true });
+    else expect(result).toEqual({ ok: false, left: 9 });
+  });
+
+  // A change cut short after the pending record: the old PIN settles it and the panic PIN stays.
+  it.each([
+    ['killed after the pending record', 2, true],
+    ['killed at the new state', 3, false],
+  ])('the old PIN opening after a change %s keeps the panic PIN', async (_case, write, landed) => {
+    const session = await createVault(PIN, BEFORE);
+    await session.setPanicPin(PANIC_PIN, PIN);
+    const panicTag = (await readMeta())!.panic;
+    vault.crashAt(write, landed);
+    await session.changePin(NEW_PIN, AFTER).catch(() => undefined);
+    vault.restart();
+    expect(opened(await unlockWithPin(PIN))).toEqual(AFTER);
+    const meta = await readMeta();
+    expect(meta!.nextSalt).toBeUndefined();
+    expect(meta!.panic).toBe(panicTag);
+    expect(await unlockWithPin(PANIC_PIN)).toEqual({ wiped: true, panic: true });
+  });
+
+  // Earlier versions wrote the pending record without the panic tag.
+  it.each([
+    [2, PIN],
+    [3, NEW_PIN],
+  ])(
+    'a pending record without the panic tag, killed at write %i, still opens with one PIN',
+    async (write, rightPin) => {
+      const session = await createVault(PIN, BEFORE);
+      await session.setPanicPin(PANIC_PIN, PIN);
+      vault.crashAt(write, true);
+      await session.changePin(NEW_PIN, AFTER).catch(() => undefined);
+      vault.restart();
+      const pending = (await readMeta())!;
+      await writeMeta({ ...pending, panic: null });
+      expect(await unlockWithPin(rightPin === PIN ? NEW_PIN : PIN)).toEqual({ ok: false, left: 9 });
+      expect(opened(await unlockWithPin(rightPin))).toEqual(AFTER);
+      expect(await readMeta()).toMatchObject({ panic: null, attempts: 0 });
+    },
+  );
+
+  // The old panic PIN as the new PIN: it opens once the new state is written, and until then it is
+  // still the panic PIN.
+  it.each([
+    [2, true, 'wipes'],
+    [3, false, 'wipes'],
     [3, true, 'opens'],
     [4, false, 'opens'],
     [4, true, 'opens'],
   ])(
-    'never wipes when the new PIN was the panic PIN and write %i was killed (landed: %s)',
+    'the new PIN that was the panic PIN, write %i killed (landed: %s), %s',
     async (write, landed, outcome) => {
       const session = await createVault(PIN, BEFORE);
       await session.setPanicPin(NEW_PIN, PIN);
@@ -180,9 +240,13 @@ describe('changePin', () => {
       await session.changePin(NEW_PIN, AFTER).catch(() => undefined);
       vault.restart();
       const result = await unlockWithPin(NEW_PIN);
-      if (outcome === 'opens') expect(opened(result)).toEqual(AFTER);
-      else expect(result).toEqual({ ok: false, left: 9 });
-      if (outcome === 'wrong') expect(opened(await unlockWithPin(PIN))).toEqual(AFTER);
+      if (outcome === 'opens') {
+        expect(opened(result)).toEqual(AFTER);
+        const meta = await readMeta();
+        expect(meta!.panic).toBeNull();
+        expect(meta!.nextSalt).toBeUndefined();
+        expect(opened(await unlockWithPin(NEW_PIN))).toEqual(AFTER);
+      } else expect(result).toEqual({ wiped: true, panic: true });
     },
   );
 

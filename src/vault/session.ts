@@ -53,9 +53,9 @@ export class VaultSession {
       // write of the change seals the snapshot handed over last, which a save may have renewed.
       await this.sealAndWrite(this.latest);
       meta = await this.currentMeta();
-      // The panic tag goes now, not with the change's last write: were the new PIN the old panic
-      // PIN, the tag would wipe the state that the new PIN has just sealed.
-      await this.writeMetaAsSession({ ...meta, panic: null, nextSalt: toBase64Text(newSalt) });
+      // The panic tag stays until the change is recorded: unlocking lets a PIN that finishes the
+      // change open the state even when it is the old panic PIN.
+      await this.writeMetaAsSession({ ...meta, nextSalt: toBase64Text(newSalt) });
       oldKey = this.openKey();
     } catch (error) {
       zeroize(newKey);
@@ -81,8 +81,8 @@ export class VaultSession {
         () => true,
         () => false,
       );
-      // With the state under the old key for sure, the meta record as it was brings the panic PIN
-      // back; if that write fails, the pending record still opens everything with the old PIN.
+      // With the state under the old key for sure, the meta record as it was drops the pending
+      // salt; if that write fails, the pending record still opens everything with the old PIN.
       if (settled) await this.writeMetaAsSession(meta).catch(() => undefined);
       throw error;
     }

@@ -38,7 +38,7 @@ describe('createVault', () => {
 });
 
 describe('unlockWithPin', () => {
-  it('opens the state with the right PIN and writes nothing when no attempt was counted', async () => {
+  it('opens the state with the right PIN, counting the attempt first and then setting it back to 0', async () => {
     const created = await createVault(PIN, SNAPSHOT);
     const progress: number[] = [];
     const result = await unlockWithPin(PIN, (fraction) => progress.push(fraction));
@@ -46,7 +46,8 @@ describe('unlockWithPin', () => {
     if (!('ok' in result) || !result.ok) throw new Error('not unlocked');
     expect(result.session.key).toEqual(created.key);
     expect(result.session.salt).toEqual(created.salt);
-    expect(vault.writeLog).toEqual(['state', 'meta']);
+    expect(vault.writeLog).toEqual(['state', 'meta', 'meta', 'meta']);
+    expect((await readMeta())!.attempts).toBe(0);
     expect(progress.at(-1)).toBe(1);
   });
 
@@ -123,13 +124,14 @@ describe('unlockWithPin', () => {
     expect((await readMeta())!.attempts).toBe(1);
   });
 
-  it('reports a failure of the Vault module without counting it', async () => {
+  it('reports a failure of the Vault module; an attempt counted before it stays counted', async () => {
     await createVault(PIN, SNAPSHOT);
     vault.failingReads.add('state');
     expect(await unlockWithPin(OTHER_PIN)).toEqual({
       ok: false,
       error: expect.stringMatching(/^Odczyt z sejfu/),
     });
+    expect((await readMeta())!.attempts).toBe(1);
     vault.failingReads.clear();
     vault.crashAt(1);
     expect(await unlockWithPin(OTHER_PIN)).toEqual({
@@ -137,7 +139,63 @@ describe('unlockWithPin', () => {
       error: expect.stringMatching(/^Zapis do sejfu/),
     });
     vault.restart();
-    expect((await readMeta())!.attempts).toBe(0);
+    expect((await readMeta())!.attempts).toBe(1);
+  });
+
+  // Someone who can make the storage fail must not get a guess that the limit does not see.
+  it.each([
+    ['a wrong PIN', OTHER_PIN, false, 0],
+    ['the right PIN', PIN, false, 0],
+    ['the panic PIN', PANIC_PIN, false, 0],
+    ['a wrong PIN, the count landing', OTHER_PIN, true, 1],
+    ['the right PIN, the count landing', PIN, true, 1],
+    ['the panic PIN, the count landing', PANIC_PIN, true, 1],
+  ])('tests no PIN when counting the attempt fails: %s', async (_case, pin, landed, counted) => {
+    const session = await createVault(PIN, SNAPSHOT);
+    await session.setPanicPin(PANIC_PIN, PIN);
+    vault.failWrite(1, landed);
+    vault.readLog.length = 0;
+    const progress: number[] = [];
+    expect(await unlockWithPin(pin, (fraction) => progress.push(fraction))).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^Zapis do sejfu/),
+    });
+    expect(progress).toEqual([]);
+    expect(vault.readLog).toEqual(['meta']);
+    expect((await readMeta())!.attempts).toBe(counted);
+    expect(vault.records.has('state')).toBe(true);
+  });
+
+  // Each unlock reads the count and writes it back: two at once must not both read the same count.
+  const PARALLEL_WRONG = 30;
+
+  it('counts every one of many wrong PINs tried at once', async () => {
+    await createVault(PIN, SNAPSHOT);
+    await changeMeta({ maxAttempts: 0 });
+    const results = await Promise.all(Array.from({ length: PARALLEL_WRONG }, () => unlockWithPin(OTHER_PIN)));
+    expect(results).toEqual(Array(PARALLEL_WRONG).fill({ ok: false, left: null }));
+    expect((await readMeta())!.attempts).toBe(PARALLEL_WRONG);
+  });
+
+  it('takes unlocks started at once in call order, fingerprint included', async () => {
+    const session = await createVault(PIN, SNAPSHOT);
+    await session.enableBiometric();
+    await changeMeta({ attempts: 7 });
+    const results = await Promise.all([
+      unlockWithPin(OTHER_PIN),
+      unlockWithBiometric(),
+      ...Array.from({ length: 10 }, () => unlockWithPin(OTHER_PIN)),
+      unlockWithPin(PIN),
+    ]);
+    expect(results).toEqual([
+      { ok: false, left: 2 },
+      { ok: true, data: SNAPSHOT, session: expect.anything() },
+      ...[9, 8, 7, 6, 5, 4, 3, 2, 1].map((left) => ({ ok: false, left })),
+      { wiped: true },
+      // Started before the wipe, the right PIN finds no account once the limit has wiped it.
+      { ok: false, left: 0 },
+    ]);
+    expect(vault.records.size).toBe(0);
   });
 
   it('does not claim a wipe that the Vault module refused', async () => {
@@ -170,10 +228,12 @@ describe('unlockWithPin', () => {
     ['a wrong PIN', 4, PIN, false],
     ['the new PIN', 4, OTHER_PIN, true],
     ['the old PIN, which still opens the state', 3, PIN, true],
+    ['the panic PIN, which still wipes', 4, PANIC_PIN, false],
   ])(
     'shows one run of progress from 0 to 1 for %s while a change is pending',
     async (_case, killedAt, pin, opens) => {
       const session = await createVault(PIN, SNAPSHOT);
+      await session.setPanicPin(PANIC_PIN, PIN);
       vault.crashAt(killedAt);
       await session.changePin(OTHER_PIN, SNAPSHOT).catch(() => undefined);
       vault.restart();

@@ -46,49 +46,72 @@ export async function createVault(pin: string, snapshot: object, progress?: Prog
   return new VaultSession(key, salt);
 }
 
-/** A failure of the storage itself is reported, not counted as a wrong PIN. */
-export async function unlockWithPin(pin: string, progress?: Progress): Promise<UnlockResult> {
-  try {
-    return await unlockPin(pin, progress);
-  } catch (error) {
-    return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
-  }
+/**
+ * Unlocks run one at a time, whoever starts them: each reads the attempt count and writes it back,
+ * and two at once would both count from the same value.
+ */
+let unlockQueue: Promise<unknown> = Promise.resolve();
+
+function inTurn(unlock: () => Promise<UnlockResult>): Promise<UnlockResult> {
+  const turn = unlockQueue.then(unlock);
+  unlockQueue = turn.catch(() => undefined);
+  return turn;
+}
+
+/**
+ * A failure of the storage itself is reported, not taken for a wrong PIN; an attempt counted before
+ * it stays counted.
+ */
+export function unlockWithPin(pin: string, progress?: Progress): Promise<UnlockResult> {
+  return inTurn(async () => {
+    try {
+      return await unlockPin(pin, progress);
+    } catch (error) {
+      return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
+    }
+  });
 }
 
 async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult> {
   const meta = await readMeta();
   if (!meta) return { ok: false, left: 0 };
-  // A limit reached by a wipe that then failed: no PIN is tried any more, the wipe only.
+  // A limit reached by a wipe that then failed, or by an attempt cut short: no PIN is tried any
+  // more, the wipe only.
   if (limitReached(meta, meta.attempts ?? 0)) {
     await wipeAll();
     return { wiped: true };
   }
   const salt = decodeSalt(meta.salt);
+  // The attempt is stored before the PIN is tested: a storage that refuses the count gets no test,
+  // and an unlock cut short after the test cannot take back what it learnt.
+  const attempts = (meta.attempts ?? 0) + 1;
+  await writeMeta({ ...meta, attempts });
   const changePending = meta.nextSalt !== undefined;
   // With a change pending the PIN may need a second derivation: the two share one run of progress.
   const [firstRun, secondRun] = changePending ? splitProgress(progress) : [progress, undefined];
   const output = await deriveKey(pin, salt, firstRun);
+  let panic: boolean;
   let box: Uint8Array | undefined;
   let opened: Opened | undefined;
   try {
-    // The panic PIN wipes before anything is read, so nothing of the state is ever opened by it.
-    if (
-      typeof meta.panic === 'string' &&
-      equalBytes(utf8Encode(panicTagOf(output)), utf8Encode(meta.panic))
-    ) {
+    panic =
+      typeof meta.panic === 'string' && equalBytes(utf8Encode(panicTagOf(output)), utf8Encode(meta.panic));
+    // The panic PIN wipes before anything is read, so nothing of the state is ever opened by it. With
+    // a change pending it may be the new PIN as well, which only the state under the next salt tells.
+    if (panic && !changePending) {
       await wipeAll();
       return { wiped: true, panic: true };
     }
     box = await vaultReadIntact(STATE_NAME);
-    opened = openWith(output, box);
+    // The panic PIN is never the PIN of the same salt, so its key is not tried.
+    if (!panic) opened = openWith(output, box);
   } finally {
     zeroize(output);
   }
   if (opened) {
     if (changePending) progress?.(PROGRESS_DONE);
-    if (meta.attempts !== 0 || changePending) {
-      await writeOrWipeKey(withoutNextSalt({ ...meta, attempts: 0 }), opened.key);
-    }
+    // A pending change did not complete: the record is again as before it, panic tag included.
+    await writeOrWipeKey(withoutNextSalt({ ...meta, attempts: 0 }), opened.key);
     return { ok: true, data: opened.snapshot, session: new VaultSession(opened.key, salt) };
   }
   if (meta.nextSalt !== undefined) {
@@ -103,7 +126,11 @@ async function unlockPin(pin: string, progress?: Progress): Promise<UnlockResult
       return { ok: true, data: next.snapshot, session: new VaultSession(next.key, nextSalt) };
     }
   }
-  return wrongPin(meta);
+  if (panic) {
+    await wipeAll();
+    return { wiped: true, panic: true };
+  }
+  return wrongPin(meta, attempts);
 }
 
 const PROGRESS_DONE = 1;
@@ -142,12 +169,11 @@ async function writeOrWipeKey(meta: MetaRecord, key: Uint8Array): Promise<void> 
   }
 }
 
-async function wrongPin(meta: MetaRecord): Promise<UnlockResult> {
-  const attempts = (meta.attempts ?? 0) + 1;
+/** `attempts` is the count already stored, this attempt included. */
+async function wrongPin(meta: MetaRecord, attempts: number): Promise<UnlockResult> {
   const limit = meta.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-  await writeMeta({ ...meta, attempts });
   if (limitReached(meta, attempts)) {
-    // The count is stored first, so that a wipe that fails here is retried by the next unlock.
+    // The count is already stored, so a wipe that fails here is retried by the next unlock.
     await wipeAll();
     return { wiped: true };
   }
@@ -155,12 +181,14 @@ async function wrongPin(meta: MetaRecord): Promise<UnlockResult> {
 }
 
 /** Never counts attempts and never checks the panic tag. */
-export async function unlockWithBiometric(): Promise<UnlockResult> {
-  try {
-    return await unlockFingerprint();
-  } catch (error) {
-    return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
-  }
+export function unlockWithBiometric(): Promise<UnlockResult> {
+  return inTurn(async () => {
+    try {
+      return await unlockFingerprint();
+    } catch (error) {
+      return { ok: false, error: nativeErrorMessage(error) ?? ERR_FAILED };
+    }
+  });
 }
 
 async function unlockFingerprint(): Promise<UnlockResult> {
