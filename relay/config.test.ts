@@ -30,4 +30,44 @@ describe('readConfig', () => {
       );
     },
   );
+
+  it.each([
+    [
+      'the request timeout alone, below the default headers timeout',
+      { RELAY_REQUEST_TIMEOUT_MS: '3000' },
+      3000,
+      3000,
+    ],
+    ['a headers timeout equal to the request timeout', { RELAY_HEADERS_TIMEOUT_MS: '30000' }, 30000, 30000],
+    [
+      'a request timeout of 0 (off) under any headers timeout',
+      { RELAY_REQUEST_TIMEOUT_MS: '0', RELAY_HEADERS_TIMEOUT_MS: '40000' },
+      40000,
+      0,
+    ],
+    ['the defaults', {}, 10000, 30000],
+  ])('accepts %s', (_case, env, headersMs, requestMs) => {
+    expect(readConfig(env).timeouts).toMatchObject({ headersMs, requestMs });
+  });
+
+  it.each([
+    [
+      'the headers timeout alone, above the default request timeout',
+      { RELAY_HEADERS_TIMEOUT_MS: '40000' },
+      40000,
+      30000,
+    ],
+    [
+      'both, the headers timeout the longer',
+      { RELAY_HEADERS_TIMEOUT_MS: '5000', RELAY_REQUEST_TIMEOUT_MS: '3000' },
+      5000,
+      3000,
+    ],
+  ])('stops the start on %s, naming both', (_case, env, headersMs, requestMs) => {
+    expect(() => readConfig(env)).toThrow(
+      new Error(
+        `RELAY_HEADERS_TIMEOUT_MS (${headersMs}) must not exceed RELAY_REQUEST_TIMEOUT_MS (${requestMs})`,
+      ),
+    );
+  });
 });

@@ -22,6 +22,8 @@ const DEFAULT_RATE_MAX = 3000;
 const DEFAULT_MAX_CONNECTIONS = 1024;
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 const MAX_PORT = 65535;
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 /** The relay's settings from its environment; a malformed value stops the start with its name. */
 export function readConfig(env: NodeJS.ProcessEnv): RelayConfig {
@@ -60,10 +62,28 @@ export function readConfig(env: NodeJS.ProcessEnv): RelayConfig {
     },
     timeouts: {
       handshakeMs: whole('RELAY_HANDSHAKE_TIMEOUT_MS', 10_000),
-      headersMs: whole('RELAY_HEADERS_TIMEOUT_MS', 10_000),
-      requestMs: whole('RELAY_REQUEST_TIMEOUT_MS', 30_000),
+      ...headersAndRequest(whole),
       idleMs: whole('RELAY_IDLE_TIMEOUT_MS', 30_000),
       keepAliveMs: whole('RELAY_KEEPALIVE_TIMEOUT_MS', 5_000),
     },
   };
+}
+
+/**
+ * The headers arrive within the request, so their timeout may not be the longer one (Node refuses
+ * that with an error naming neither setting). Unset, it follows a shorter request timeout; set,
+ * it is never changed behind the operator's back: a conflict stops the start naming both.
+ */
+function headersAndRequest(
+  whole: (name: string, fallback: number) => number,
+): Pick<Timeouts, 'headersMs' | 'requestMs'> {
+  const requestMs = whole('RELAY_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS);
+  // 0 turns the request timeout off, and with it the bound.
+  const bound = requestMs === 0 ? Number.POSITIVE_INFINITY : requestMs;
+  const headersMs = whole('RELAY_HEADERS_TIMEOUT_MS', Math.min(DEFAULT_HEADERS_TIMEOUT_MS, bound));
+  if (headersMs > bound)
+    throw new Error(
+      `RELAY_HEADERS_TIMEOUT_MS (${headersMs}) must not exceed RELAY_REQUEST_TIMEOUT_MS (${requestMs})`,
+    );
+  return { headersMs, requestMs };
 }

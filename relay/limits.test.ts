@@ -180,3 +180,38 @@ describe('relay limits', () => {
     expect(new Set(refusals)).toEqual(new Set(['Przekaźnik: za dużo zapytań, spróbuj za chwilę']));
   });
 });
+
+describe('relay timeout settings', () => {
+  it.each([
+    ['RELAY_REQUEST_TIMEOUT_MS', '3000'],
+    ['RELAY_HEADERS_TIMEOUT_MS', '30000'],
+  ])('starts with %s=%s alone', async (name, value) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-timeouts-'));
+    const relay = await startRelayProcess(dataDir, { [name]: value });
+    const client = new RelayClient({ ca: relay.ca });
+    try {
+      await expect(client.health({ url: relay.url })).resolves.toBeUndefined();
+    } finally {
+      client.close();
+      await relay.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops the start on a headers timeout past the request timeout, naming both settings', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-timeouts-'));
+    const starting = startRelayProcess(dataDir, { RELAY_HEADERS_TIMEOUT_MS: '40000' });
+    const failure = await starting.then(
+      async (relay) => {
+        await relay.kill('SIGTERM');
+        return '';
+      },
+      (error: Error) => error.message,
+    );
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(failure).toContain(
+      'RELAY_HEADERS_TIMEOUT_MS (40000) must not exceed RELAY_REQUEST_TIMEOUT_MS (30000)',
+    );
+    expect(failure).not.toContain('ERR_OUT_OF_RANGE');
+  });
+});
