@@ -16,8 +16,10 @@ export type RelayConfig = {
 };
 
 const DEFAULT_PORT = 8443;
-// Carrier-grade NAT puts many phones behind one address; each syncs every 15 s with a few fetches.
-const DEFAULT_RATE_MAX = 3000;
+// Units of work (see weights.ts). Carrier-grade NAT puts many phones behind one address; a busy
+// phone with about 4,000 prefixes takes about 52 units a minute (4 syncs of 11, 8 drops), so this
+// lets about 150 of them share one.
+const DEFAULT_RATE_MAX = 8000;
 // Bounds the relay's memory: each connection may be sending a body of up to 1 MiB.
 const DEFAULT_MAX_CONNECTIONS = 1024;
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
