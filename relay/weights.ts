@@ -16,7 +16,7 @@ export const BODY_BYTES_PER_UNIT = 32 * 1024;
 /** Reading and sending this much packet text costs about a small request. */
 export const ANSWER_CHARS_PER_UNIT = 64 * 1024;
 
-/** Units beyond the first that `size` bytes or characters take at `perUnit` a unit. */
+/** The whole units that `size` bytes or characters take at `perUnit` a unit. */
 export const unitsFor = (size: number, perUnit: number): number => Math.floor(size / perUnit);
 
 /** Takes `units` more of the address's allowance; false once that passes the limit. */
