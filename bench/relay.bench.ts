@@ -1,13 +1,16 @@
-// Relay rows: drop throughput against the ceilings of the HTTP path and of the store, and fetch
-// latency with a million stored packets. Each relay and ceiling server runs as its own process.
+// Relay rows: drop throughput against the ceilings of the HTTP path and of the store, fetch
+// latency with a million stored packets, and what one address can cost the relay within the
+// default rate limit. Each relay and ceiling server runs as its own process.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { RelayClient } from '../relay/client/relay-client.js';
 import { type PacketRow, parsePacketText } from '../relay/packet.js';
+import { MAX_PREFIXES, PATH_DROP, PATH_FETCH } from '../relay/protocol.js';
 import { PostgresStore } from '../relay/store/postgres.js';
 import { SqliteStore } from '../relay/store/sqlite.js';
 import type { PacketStore } from '../relay/store/store.js';
@@ -30,6 +33,16 @@ const FETCHES = 1000;
 // Every simulated phone connects from the same loopback address.
 const UNLIMITED = { RELAY_RATE_MAX: '1000000000', RELAY_MAX_CONNECTIONS_PER_ADDRESS: '100000' };
 const SQLITE_FILE = 'relay.sqlite';
+// One address's requests at a time, as a client with several connections sends them.
+const HAMMER_CONNECTIONS = 8;
+// Stops a run that is never refused: more requests than the default limit could ever admit.
+const HAMMER_MAX_REQUESTS = 20_000;
+const ORDINARY_PREFIXES = 300;
+const BIG_PREFIX = 'fffe';
+const BIG_PACKETS = 4; // of about 507 KiB as text: a page of about 2 MiB
+const BIG_PACKET_BYTES = 380 * 1024;
+const JUNK_ENTRIES = 160_000; // about 1,000,000 bytes of JSON
+const MINUTE_MS = 60_000;
 
 type Run = { dirs: string[]; databases: BackendDatabase[]; servers: RelayProcess[]; clients: RelayClient[] };
 
@@ -135,8 +148,108 @@ async function fetchRows(backend: Backend, run: Run): Promise<BenchRow[]> {
       },
     );
   }
+  await relay.kill('SIGTERM');
+  rows.push(...(await limitRows(backend, run, dataDir, database, newest)));
   return rows;
 }
+
+/**
+ * What one address costs the relay (its own process's CPU; PostgreSQL's is not counted) when it
+ * sends one kind of request as fast as it can under the default rate limit, until it is refused:
+ * costly requests against ordinary fetches of a phone, each from an address of its own.
+ */
+async function limitRows(
+  backend: Backend,
+  run: Run,
+  dataDir: string,
+  database: BackendDatabase,
+  newest: number,
+): Promise<BenchRow[]> {
+  const relay = await serve(run, startRelayProcess(dataDir, database.env));
+  const bigPacket = () => JSON.stringify({ packet: packetText(BIG_PREFIX, BIG_PACKET_BYTES) });
+  for (let i = 0; i < BIG_PACKETS; i++) await hammer(relay, '127.0.2.1', PATH_DROP, bigPacket, 1);
+  const every = Array.from({ length: MAX_PREFIXES }, (_, i) => i.toString(16).padStart(4, '0'));
+  const ordinary = JSON.stringify({ prefixes: randomPrefixes(ORDINARY_PREFIXES), since: newest });
+  const reference = await hammer(relay, '127.0.2.2', PATH_FETCH, () => ordinary);
+  const costly: [string, string, string][] = [
+    [`${MAX_PREFIXES}-prefix fetches`, PATH_FETCH, JSON.stringify({ prefixes: every, since: 0 })],
+    ['fetches of 2 MiB pages', PATH_FETCH, JSON.stringify({ prefixes: [BIG_PREFIX], since: 0 })],
+    [
+      '1 MiB drops that are not packets',
+      PATH_DROP,
+      JSON.stringify({ packet: 'x', junk: Array.from({ length: JUNK_ENTRIES }, (_, i) => i) }),
+    ],
+  ];
+  const rows: BenchRow[] = [];
+  let address = 3;
+  for (const [what, path, body] of costly) {
+    const project = await hammer(relay, `127.0.2.${address++}`, path, () => body);
+    rows.push({
+      name: `one address at the default limit, relay CPU a minute: ${what} vs ${ORDINARY_PREFIXES}-prefix fetches, ${backend.name}`,
+      project: cpuShare(project),
+      reference: cpuShare(reference),
+      ratio: `${(project.cpuMs / reference.cpuMs).toFixed(2)}×`,
+    });
+  }
+  return rows;
+}
+
+type Hammered = { cpuMs: number; admitted: number; wallMs: number };
+
+/**
+ * Sends `body()` to `path` from `localAddress` over a few connections until the relay first
+ * refuses with 429 (or `limit` requests were answered); the relay's CPU time meanwhile.
+ */
+async function hammer(
+  relay: RelayProcess,
+  localAddress: string,
+  path: string,
+  body: () => string,
+  limit = HAMMER_MAX_REQUESTS,
+): Promise<Hammered> {
+  const { hostname, port } = new URL(relay.url);
+  const agent = new Agent({ keepAlive: true, maxSockets: HAMMER_CONNECTIONS, localAddress, ca: relay.ca });
+  const post = (text: string) =>
+    new Promise<number>((resolve, reject) => {
+      const outgoing = request(
+        {
+          host: hostname,
+          port,
+          path,
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json' },
+        },
+        (incoming) => {
+          incoming.resume();
+          incoming.on('end', () => resolve(incoming.statusCode ?? 0));
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(text);
+    });
+  let sent = 0;
+  let admitted = 0;
+  let refused = false;
+  const startCpu = relay.cpuMs();
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: HAMMER_CONNECTIONS }, async () => {
+      while (!refused && sent < limit) {
+        sent += 1;
+        if ((await post(body())) === 429) refused = true;
+        else admitted += 1;
+      }
+    }),
+  );
+  const result = { cpuMs: relay.cpuMs() - startCpu, admitted, wallMs: performance.now() - start };
+  agent.destroy();
+  return result;
+}
+
+/** CPU time of one window of the default limit and its share of one core's minute. */
+const cpuShare = ({ cpuMs, admitted }: Hammered) =>
+  `${(cpuMs / 1000).toFixed(2)} s (${((cpuMs / MINUTE_MS) * 100).toFixed(1)} % of a core; ${admitted} answered)`;
 
 async function dropsPerSecond(run: Run, server: RelayProcess): Promise<number> {
   const clients = await Promise.all(Array.from({ length: DROP_CLIENTS }, () => connect(run, server)));

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
 import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RelayClient } from './client/relay-client.js';
+import { MAX_PREFIXES } from './protocol.js';
+import { packetText, randomPrefixes } from './testing/packets.js';
 import { type RelayProcess, startRelayProcess } from './testing/relay-process.js';
 
 const RATE_MAX = 5;
@@ -179,4 +182,192 @@ describe('relay limits', () => {
     expect(refusals.length).toBeGreaterThanOrEqual(3);
     expect(new Set(refusals)).toEqual(new Set(['Przekaźnik: za dużo zapytań, spróbuj za chwilę']));
   });
+});
+
+describe('relay timeout settings', () => {
+  it.each([
+    ['RELAY_REQUEST_TIMEOUT_MS', '3000'],
+    ['RELAY_HEADERS_TIMEOUT_MS', '30000'],
+  ])('starts with %s=%s alone', async (name, value) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-timeouts-'));
+    const relay = await startRelayProcess(dataDir, { [name]: value });
+    const client = new RelayClient({ ca: relay.ca });
+    try {
+      await expect(client.health({ url: relay.url })).resolves.toBeUndefined();
+    } finally {
+      client.close();
+      await relay.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops the start on a headers timeout past the request timeout, naming both settings', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-timeouts-'));
+    const starting = startRelayProcess(dataDir, { RELAY_HEADERS_TIMEOUT_MS: '40000' });
+    const failure = await starting.then(
+      async (relay) => {
+        await relay.kill('SIGTERM');
+        return '';
+      },
+      (error: Error) => error.message,
+    );
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(failure).toContain(
+      'RELAY_HEADERS_TIMEOUT_MS (40000) must not exceed RELAY_REQUEST_TIMEOUT_MS (30000)',
+    );
+    expect(failure).not.toContain('ERR_OUT_OF_RANGE');
+  });
+});
+
+/** The status of a POST sent from `localAddress` on a connection of its own. */
+function postFrom(relay: RelayProcess, localAddress: string, path: string, body: string): Promise<number> {
+  const { port } = new URL(relay.url);
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        localAddress,
+        path,
+        method: 'POST',
+        ca: relay.ca,
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (incoming) => {
+        incoming.resume();
+        incoming.on('end', () => resolve(incoming.statusCode ?? 0));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+const WEIGHED_RATE_MAX = 100;
+const everyPrefix = Array.from({ length: MAX_PREFIXES }, (_, i) => i.toString(16).padStart(4, '0'));
+const BIG_PREFIX = 'fffe';
+// Four packets of about 507 KiB as text: a page of about 2 MiB.
+const BIG_PACKETS = 4;
+const BIG_PACKET_BYTES = 380 * 1024;
+// About 1,000,000 bytes of JSON, under the drop's body limit.
+const JUNK_ENTRIES = 160_000;
+
+describe('relay rate limit weighs each request by its work', () => {
+  let dataDir: string;
+  let relay: RelayProcess;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'relay-weights-'));
+    relay = await startRelayProcess(dataDir, { RELAY_RATE_MAX: String(WEIGHED_RATE_MAX) });
+    for (let i = 0; i < BIG_PACKETS; i++) {
+      const body = JSON.stringify({ packet: packetText(BIG_PREFIX, BIG_PACKET_BYTES) });
+      expect(await postFrom(relay, '127.0.1.1', '/v1/drop', body)).toBe(200);
+    }
+  });
+  afterAll(async () => {
+    await relay?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // [case, address, path, body, statuses of the same request sent again and again]
+  it.each([
+    [
+      'a fetch of every prefix',
+      '127.0.1.2',
+      '/v1/fetch',
+      JSON.stringify({ prefixes: everyPrefix, since: 0 }),
+      [200, 429, 429],
+    ],
+    [
+      'a fetch of every prefix with one repeated, refused after the same work',
+      '127.0.1.3',
+      '/v1/fetch',
+      JSON.stringify({ prefixes: [...everyPrefix.slice(1), everyPrefix[2]], since: 0 }),
+      [400, 429, 429],
+    ],
+    [
+      'a drop with a body of about 1 MiB that is not a packet',
+      '127.0.1.4',
+      '/v1/drop',
+      JSON.stringify({ packet: 'x', junk: Array.from({ length: JUNK_ENTRIES }, (_, i) => i) }),
+      [400, 400, 400, 429],
+    ],
+    [
+      'a fetch answered with a page of about 2 MiB',
+      '127.0.1.5',
+      '/v1/fetch',
+      JSON.stringify({ prefixes: [BIG_PREFIX], since: 0 }),
+      [200, 200, 200, 200, 429],
+    ],
+    [
+      'a fetch of a few hundred prefixes',
+      '127.0.1.6',
+      '/v1/fetch',
+      JSON.stringify({
+        prefixes: randomPrefixes(301)
+          .filter((p) => p !== BIG_PREFIX)
+          .slice(0, 300),
+        since: 0,
+      }),
+      Array.from({ length: WEIGHED_RATE_MAX + 1 }, (_, i) => (i < WEIGHED_RATE_MAX ? 200 : 429)),
+    ],
+  ])('%s', async (_case, address, path, body, statuses) => {
+    const seen = [];
+    for (let i = 0; i < statuses.length; i++) seen.push(await postFrom(relay, address, path, body));
+    expect(seen).toEqual(statuses);
+  });
+});
+
+// One busy phone's minute: 4 syncs of one fetch of new prefixes and two of all its prefixes, and
+// 8 packets sent. A phone with 40 contacts expects about 4,000 tags, so as many prefixes.
+const PHONES_BEHIND_ONE_ADDRESS = 150;
+const SYNCS_PER_MINUTE = 4;
+const PHONE_PREFIXES = 4096;
+const NEW_PREFIXES = 100;
+const DROPS_PER_MINUTE = 8;
+const PHONE_CLIENTS = 12;
+
+describe('relay default rate limit', () => {
+  let dataDir: string;
+  let relay: RelayProcess;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'relay-default-limit-'));
+    relay = await startRelayProcess(dataDir);
+  });
+  afterAll(async () => {
+    await relay?.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('lets a minute of many busy phones with thousands of prefixes through from one address', async () => {
+    const calls: ((client: RelayClient) => Promise<unknown>)[] = [];
+    for (let phone = 0; phone < PHONES_BEHIND_ONE_ADDRESS; phone++) {
+      const prefixes = randomPrefixes(PHONE_PREFIXES);
+      const fresh = randomPrefixes(NEW_PREFIXES);
+      for (let sync = 0; sync < SYNCS_PER_MINUTE; sync++) {
+        calls.push((client) => client.fetch({ prefixes: fresh, since: 0 }));
+        calls.push((client) => client.fetch({ prefixes, since: 0 }));
+        calls.push((client) => client.fetch({ prefixes, since: 0 }));
+      }
+      for (let drop = 0; drop < DROPS_PER_MINUTE; drop++)
+        calls.push((client) => client.drop({ data: packetText(prefixes[drop]) }));
+    }
+    const clients = Array.from({ length: PHONE_CLIENTS }, () => new RelayClient({ ca: relay.ca }));
+    const refusals: string[] = [];
+    let next = 0;
+    try {
+      await Promise.all(
+        clients.map(async (client) => {
+          await client.configure({ url: relay.url, enabled: true });
+          while (next < calls.length)
+            await calls[next++](client).catch((error: Error) => refusals.push(error.message));
+        }),
+      );
+    } finally {
+      for (const client of clients) client.close();
+    }
+    expect(refusals).toEqual([]);
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { createServer } from 'node:https';
+import { pipeline } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { limitConnectionsPerAddress } from './connection-limit.js';
 import { DropQueue } from './drop-queue.js';
 import { RelayError } from './errors.js';
@@ -17,6 +18,14 @@ import {
   SERVICE_NAME,
 } from './protocol.js';
 import type { PacketStore } from './store/store.js';
+import {
+  ANSWER_CHARS_PER_UNIT,
+  BODY_BYTES_PER_UNIT,
+  type Charge,
+  FETCH_BODY_BYTES_PER_UNIT,
+  meteredBody,
+  unitsFor,
+} from './weights.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const RETENTION_MS = 14 * DAY_MS;
@@ -89,6 +98,26 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     cache: RATE_LIMIT_ADDRESSES,
     errorResponseBuilder: () => new RelayError(429, 'rate_limited'),
   });
+  // Shares the counters of the limit above: each call takes one more unit of the address.
+  const takeUnit = app.createRateLimit();
+  const chargeOf =
+    (request: FastifyRequest): Charge =>
+    async (units) => {
+      for (let i = 0; i < units; i++) {
+        const state = await takeUnit(request);
+        if (!state.isAllowed && state.isExceeded) return false;
+      }
+      return true;
+    };
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    // Without either header a request has no body.
+    if (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)
+      return payload;
+    const perUnit = request.routeOptions.url === PATH_FETCH ? FETCH_BODY_BYTES_PER_UNIT : BODY_BYTES_PER_UNIT;
+    const metered = meteredBody(perUnit, chargeOf(request));
+    pipeline(payload, metered, () => undefined);
+    return metered;
+  });
   app.setErrorHandler((error, _request, reply) => {
     const refusal = asRefusal(error);
     void reply.code(refusal.status).send({ error: refusal.code });
@@ -96,7 +125,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: 'not_found' });
   });
-  addRoutes(app, store, queue);
+  addRoutes(app, store, queue, chargeOf);
 
   await app.listen({ host: options.host, port: options.port });
   const address = app.server.address();
@@ -119,7 +148,12 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   };
 }
 
-function addRoutes(app: FastifyInstance, store: PacketStore, queue: DropQueue): void {
+function addRoutes(
+  app: FastifyInstance,
+  store: PacketStore,
+  queue: DropQueue,
+  chargeOf: (request: FastifyRequest) => Charge,
+): void {
   app.get(
     PATH_HEALTH,
     async (): Promise<HealthAnswer> => ({ service: SERVICE_NAME, protocol: PROTOCOL_VERSION }),
@@ -139,7 +173,12 @@ function addRoutes(app: FastifyInstance, store: PacketStore, queue: DropQueue): 
     if (prefixes === undefined) throw new RelayError(400, 'bad_prefixes');
     const since = parseCursor(body.since);
     if (since === undefined) throw new RelayError(400, 'bad_format');
-    return store.fetch(prefixes, since);
+    const answer = await store.fetch(prefixes, since);
+    // The work is done by now: a large answer is paid for by the address's next requests.
+    let chars = 0;
+    for (const [, text] of answer.items) chars += text.length;
+    await chargeOf(request)(unitsFor(chars, ANSWER_CHARS_PER_UNIT));
+    return answer;
   });
 }
 

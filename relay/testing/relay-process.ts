@@ -7,6 +7,11 @@ import { CERT_FILE } from '../tls.js';
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 const LISTENING = /listening on https:\/\/127\.0\.0\.1:(\d+)/;
 const START_TIMEOUT_MS = 30_000;
+// The kernel's clock ticks per second for process times (USER_HZ), 100 on every Linux port.
+const TICKS_PER_SECOND = 100;
+const MS_PER_SECOND = 1000;
+// utime and stime: fields 14 and 15 of /proc/<pid>/stat, counted after the command's parentheses.
+const UTIME_AFTER_COMMAND = 11;
 
 const running = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -19,6 +24,8 @@ export type RelayProcess = {
   ca: string;
   /** Everything the process printed so far. */
   output(): string;
+  /** CPU time the process has used so far, in milliseconds (Linux: from /proc). */
+  cpuMs(): number;
   kill(signal: NodeJS.Signals): Promise<void>;
 };
 
@@ -62,9 +69,18 @@ export async function startServerProcess(
     url: `https://127.0.0.1:${port}`,
     ca: readFileSync(join(dataDir, CERT_FILE), 'utf8'),
     output: () => output,
+    cpuMs: () => cpuMs(child.pid),
     async kill(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
     },
   };
+}
+
+function cpuMs(pid: number | undefined): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may contain spaces and parentheses; the fields follow its last ')'.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[UTIME_AFTER_COMMAND]) + Number(fields[UTIME_AFTER_COMMAND + 1]);
+  return (ticks * MS_PER_SECOND) / TICKS_PER_SECOND;
 }
