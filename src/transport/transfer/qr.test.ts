@@ -16,7 +16,12 @@ function recordingCanvas() {
       rects.push({ colour: context.fillStyle, x, y, width, height });
     },
   };
-  const canvas = { width: 0, height: 0, style: { width: '', height: '' }, getContext: () => context };
+  const canvas = {
+    width: 0,
+    height: 0,
+    style: { width: '', height: '', imageRendering: '' },
+    getContext: () => context,
+  };
   return { canvas: canvas as unknown as HTMLCanvasElement, context, rects };
 }
 
@@ -54,6 +59,7 @@ describe('drawQr', () => {
     expect([canvas.width, canvas.height]).toEqual([side, side]);
     expect(Number.parseFloat(canvas.style.width)).toBeCloseTo(width, 0);
     expect(context.imageSmoothingEnabled).toBe(false);
+    expect(canvas.style.imageRendering).toBe('pixelated');
     expect(rects[0]).toEqual({ colour: QR_LIGHT, x: 0, y: 0, width: side, height: side });
     const dark = rects.slice(1);
     expect(dark.every((rect) => rect.colour === QR_DARK)).toBe(true);

@@ -24,6 +24,8 @@ export async function drawQr(
   canvas.height = pixels;
   canvas.style.width = `${pixels / ratio}px`;
   canvas.style.height = `${pixels / ratio}px`;
+  // Where the page puts the canvas between device pixels, it is shifted, never blurred.
+  canvas.style.imageRendering = 'pixelated';
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('Nie udało się narysować kodu QR');
   context.imageSmoothingEnabled = false;
