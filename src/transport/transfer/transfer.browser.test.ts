@@ -45,7 +45,13 @@ declare const harness: Harness;
 
 type Phone = { context: BrowserContext; page: Page; close(): Promise<void> };
 
-async function openPhone(url: string, scale: number, args: string[] = []): Promise<Phone> {
+async function openPhone(
+  url: string,
+  scale: number,
+  args: string[] = [],
+  init?: (frames: string[]) => void,
+  initFrames: string[] = [],
+): Promise<Phone> {
   const profile = await mkdtemp(join(tmpdir(), 'sarvena-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -56,6 +62,7 @@ async function openPhone(url: string, scale: number, args: string[] = []): Promi
     viewport: { width: 400, height: 700 },
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  if (init) await page.addInitScript(init, initFrames);
   await page.goto(url);
   await page.waitForFunction(() => typeof harness === 'object');
   return {
@@ -283,6 +290,64 @@ describe('text and QR transfer in Chromium', () => {
           `first frame ${ms(firstFrame - pressed)} after the press, ` +
           `text assembled ${ms(seen.handed[0].at - firstFrame)} after the first frame`,
       );
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("uses the web view's own QR detector where there is one, asking for the rear camera", async () => {
+    // Stands in for a web view with the Barcode Detection API: it "sees" the card's frames in turn.
+    const withDetector = (frames: string[]) => {
+      const seen = { constraints: [] as unknown[], formats: [] as unknown[], sources: [] as string[] };
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = (constraints) => {
+        seen.constraints.push(constraints);
+        return open(constraints);
+      };
+      let next = frames.length - 1;
+      (window as unknown as Record<string, unknown>).BarcodeDetector = class {
+        static async getSupportedFormats() {
+          return ['ean_13', 'qr_code'];
+        }
+        constructor(options: { formats: string[] }) {
+          seen.formats.push(options.formats);
+        }
+        async detect(source: HTMLVideoElement) {
+          seen.sources.push(source.tagName);
+          const rawValue = frames[next];
+          next = (next + frames.length - 1) % frames.length;
+          return [{ rawValue }];
+        }
+      };
+      (window as unknown as Record<string, unknown>).detectorSeen = seen;
+    };
+    const phone = await openPhone(
+      served.url,
+      1,
+      [FAKE_CAMERA, '--use-fake-ui-for-media-stream'],
+      withDetector,
+      cardFrames,
+    );
+    try {
+      const { page } = phone;
+      expect(await page.evaluate(() => harness.hasNativeQrDetector())).toBe(true);
+      await page.evaluate(() => {
+        harness.bindScanner();
+        document.getElementById('scan')!.click();
+      });
+      await page.waitForFunction(() => harness.handed.length > 0);
+      const seen = await page.evaluate(() => ({
+        handed: harness.handed.map((entry) => entry.text),
+        detector: (window as unknown as Record<string, { sources: string[] }>).detectorSeen,
+      }));
+      expect(seen.handed).toEqual([card]);
+      expect(seen.detector).toMatchObject({
+        constraints: [{ video: { facingMode: { ideal: 'environment' } }, audio: false }],
+        formats: [['qr_code']],
+      });
+      expect(seen.detector.sources.length).toBe(cardFrames.length);
+      expect(new Set(seen.detector.sources)).toEqual(new Set(['VIDEO']));
     } finally {
       await phone.close();
     }
