@@ -1,6 +1,7 @@
 import { tr } from '../../ui/i18n/index.js';
 import { splitFrames } from './frames.js';
 import { drawQr } from './qr.js';
+import { TEXT_FRAME_CAPTION, TEXT_SINGLE_CODE } from './texts.js';
 
 /** The pause after a frame has been drawn, before the next one is drawn. */
 export const FRAME_PAUSE_MS = 450;
@@ -9,9 +10,7 @@ export type CaptionFunction = (i: number, n: number) => string;
 
 /** The caption under frame i of n. */
 export function frameCaption(i: number, n: number): string {
-  return n > 1
-    ? tr('Ramka {i} z {n} — trzymaj aparat odbiorcy nieruchomo', { i, n })
-    : tr('Jeden kod — wystarczy jedno skanowanie');
+  return n > 1 ? tr(TEXT_FRAME_CAPTION, { i, n }) : tr(TEXT_SINGLE_CODE);
 }
 
 /**

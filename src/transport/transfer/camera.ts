@@ -1,4 +1,5 @@
 import decodeQR from '@paulmillr/qr/decode.js';
+import { TEXT_CAMERA_UNAVAILABLE } from './texts.js';
 
 // The gap between two decoding attempts; the sender changes its frame every 450 ms or more.
 const SCAN_GAP_MS = 60;
@@ -59,7 +60,7 @@ export async function startCameraScanner(
   onText: (text: string) => void,
 ): Promise<() => void> {
   if (globalThis.navigator?.mediaDevices?.getUserMedia === undefined) {
-    throw new Error('Aparat jest niedostępny');
+    throw new Error(TEXT_CAMERA_UNAVAILABLE);
   }
   const stream = await navigator.mediaDevices.getUserMedia({
     video: { facingMode: { ideal: 'environment' } },

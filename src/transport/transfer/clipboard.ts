@@ -1,4 +1,5 @@
 import { tr } from '../../ui/i18n/index.js';
+import { TEXT_COPIED, TEXT_COPY_FAILED } from './texts.js';
 
 /** How long a copied text stays on the clipboard. */
 export const CLIPBOARD_CLEAR_MS = 30_000;
@@ -30,10 +31,10 @@ export async function copyWithAutoClear(
   try {
     await clipboard.writeText(text);
   } catch {
-    toast(tr('Nie udało się skopiować'), 'bad');
+    toast(tr(TEXT_COPY_FAILED), 'bad');
     return;
   }
-  toast(tr('Skopiowano. Schowek wyczyści się za 30 s.'), 'good');
+  toast(tr(TEXT_COPIED), 'good');
   setTimer(() => void clearIfStill(clipboard, text), CLIPBOARD_CLEAR_MS);
 }
 

@@ -1,4 +1,5 @@
 import encodeQR from '@paulmillr/qr';
+import { TEXT_DRAW_FAILED } from './texts.js';
 
 export const QR_WIDTH = 300;
 export const QR_DARK = '#0d1620';
@@ -27,7 +28,7 @@ export async function drawQr(
   // Where the page puts the canvas between device pixels, it is shifted, never blurred.
   canvas.style.imageRendering = 'pixelated';
   const context = canvas.getContext('2d');
-  if (context === null) throw new Error('Nie udało się narysować kodu QR');
+  if (context === null) throw new Error(TEXT_DRAW_FAILED);
   context.imageSmoothingEnabled = false;
   context.fillStyle = QR_LIGHT;
   context.fillRect(0, 0, pixels, pixels);

@@ -2,6 +2,7 @@ import { tr } from '../../ui/i18n/index.js';
 import { startCameraScanner } from './camera.js';
 import type { Toast } from './clipboard.js';
 import { FrameAssembler } from './frames.js';
+import { TEXT_FRAMES_RECEIVED, TEXT_NO_CAMERA_ACCESS } from './texts.js';
 
 /** The hidden scan box of a screen: the camera view, the progress line and "Zamknij aparat". */
 export type ScanBox = {
@@ -50,7 +51,7 @@ export function bindScanner(
       const result = assembler.push(text);
       if (!result.done) {
         if (result.need > 0) {
-          scanBox.progress.textContent = tr('Odebrano {a} z {b} ramek…', { a: result.have, b: result.need });
+          scanBox.progress.textContent = tr(TEXT_FRAMES_RECEIVED, { a: result.have, b: result.need });
         }
         return;
       }
@@ -65,7 +66,7 @@ export function bindScanner(
       if (current.stopped) return;
       current.stopped = true;
       scanBox.box.hidden = true;
-      shell.toast(tr('Brak dostępu do aparatu: {e}', { e: shell.errorText(error) }), 'bad');
+      shell.toast(tr(TEXT_NO_CAMERA_ACCESS, { e: shell.errorText(error) }), 'bad');
       return;
     }
     // Stopped while the camera was opening: release it at once.
