@@ -10,6 +10,8 @@ export const transportRows: readonly TranslationRow[] = [
   ['Brak dostępu do aparatu: {e}', 'No camera access: {e}'],
   ['Skopiowano. Schowek wyczyści się za 30 s.', 'Copied. The clipboard will be cleared in 30 s.'],
   ['Nie udało się skopiować', 'Could not copy'],
+  ['Aparat jest niedostępny', 'The camera is unavailable'],
+  ['Nie udało się narysować kodu QR', 'Could not draw the QR code'],
   // Bluetooth mesh module
   ['To urządzenie nie ma Bluetooth', 'This device has no Bluetooth'],
   ['Włącz Bluetooth w ustawieniach telefonu', "Turn on Bluetooth in your phone's settings"],

@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startCameraScanner } from './camera';
+
+describe('startCameraScanner', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['no navigator', undefined],
+    ['no media devices', {}],
+    ['no getUserMedia', { mediaDevices: {} }],
+  ])('fails with a table text when the web view has %s', async (_, navigator) => {
+    vi.stubGlobal('navigator', navigator);
+    const video = {} as HTMLVideoElement;
+    await expect(startCameraScanner(video, () => {})).rejects.toThrow('Aparat jest niedostępny');
+  });
+
+  it('releases the camera when the picture cannot be played', async () => {
+    const stopped: string[] = [];
+    const stream = { getTracks: () => [{ stop: () => stopped.push('video') }] };
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => stream } });
+    const video = {
+      srcObject: null as unknown,
+      play: async () => {
+        throw new DOMException('The play() request was interrupted', 'AbortError');
+      },
+    } as unknown as HTMLVideoElement;
+    await expect(startCameraScanner(video, () => {})).rejects.toThrow('interrupted');
+    expect(stopped).toEqual(['video']);
+    expect(video.srcObject).toBeNull();
+  });
+});

@@ -1,0 +1,51 @@
+import encodeQR from '@paulmillr/qr';
+import { TEXT_DRAW_FAILED } from './texts.js';
+
+export const QR_WIDTH = 300;
+export const QR_DARK = '#0d1620';
+export const QR_LIGHT = '#ffffff';
+const QUIET_ZONE = 2;
+
+/**
+ * Draws the text as a QR code `width` CSS pixels wide. Every module is a whole number of device
+ * pixels and the canvas holds exactly the device pixels it covers, so the code stays sharp at any
+ * width and pixel ratio; what is left over widens the light margin.
+ */
+export async function drawQr(
+  canvas: HTMLCanvasElement,
+  text: string,
+  width: number = QR_WIDTH,
+): Promise<void> {
+  const modules = encodeQR(text, 'raw', { ecc: 'low', border: QUIET_ZONE });
+  const side = modules.length;
+  const ratio = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
+  const moduleSize = Math.max(1, Math.floor((width * ratio) / side));
+  const pixels = Math.max(Math.round(width * ratio), side * moduleSize);
+  canvas.width = pixels;
+  canvas.height = pixels;
+  canvas.style.width = `${pixels / ratio}px`;
+  canvas.style.height = `${pixels / ratio}px`;
+  // Where the page puts the canvas between device pixels, it is shifted, never blurred.
+  canvas.style.imageRendering = 'pixelated';
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error(TEXT_DRAW_FAILED);
+  context.imageSmoothingEnabled = false;
+  context.fillStyle = QR_LIGHT;
+  context.fillRect(0, 0, pixels, pixels);
+  context.fillStyle = QR_DARK;
+  const margin = Math.floor((pixels - side * moduleSize) / 2);
+  for (let y = 0; y < side; y++) {
+    const row = modules[y];
+    // One rectangle per run of dark modules: fewer calls and no seams between neighbours.
+    for (let x = 0; x < side; ) {
+      if (!row[x]) {
+        x++;
+        continue;
+      }
+      let end = x + 1;
+      while (end < side && row[end]) end++;
+      context.fillRect(margin + x * moduleSize, margin + y * moduleSize, (end - x) * moduleSize, moduleSize);
+      x = end;
+    }
+  }
+}
