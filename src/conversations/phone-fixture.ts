@@ -81,3 +81,51 @@ export function introduce(...phones: Unlocked[]): void {
 export function takeOutbox(phone: Unlocked): string[] {
   return phone.state.outbox.splice(0).map((item) => item.packet);
 }
+
+type Answer = { packetText: string; answer: (sent: boolean) => void };
+
+/**
+ * Transports whose switches the test sets and whose sends wait until the test answers them, in any
+ * order, as a slow radio or network would.
+ */
+export class ScriptedTransports implements TransportPort {
+  mesh = false;
+  relay = false;
+  meshPresent = false;
+  relayPresent = false;
+  readonly meshCalls: Answer[] = [];
+  /** Every packet text handed to the mesh, in order. */
+  readonly meshLog: string[] = [];
+  readonly relayCalls: Answer[] = [];
+  readonly tagSources: (() => string[])[] = [];
+  startRelay?: (u: Unlocked) => Promise<void>;
+  startMesh?: (onPacket: (packetText: string) => boolean) => Promise<void>;
+
+  hasMesh(): boolean {
+    return this.meshPresent;
+  }
+  hasRelay(): boolean {
+    return this.relayPresent;
+  }
+  meshRunning(): boolean {
+    return this.mesh;
+  }
+  relayEnabled(): boolean {
+    return this.relay;
+  }
+  meshSend(packetText: string): Promise<boolean> {
+    this.meshLog.push(packetText);
+    return new Promise((answer) => this.meshCalls.push({ packetText, answer }));
+  }
+  relayDrop(packetText: string): Promise<boolean> {
+    return new Promise((answer) => this.relayCalls.push({ packetText, answer }));
+  }
+  publishTags(source: () => string[]): void {
+    this.tagSources.push(source);
+  }
+}
+
+/** Lets pending promise continuations run, whether or not the timers are fake. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}

@@ -32,14 +32,16 @@ export function removeOutboxItem(state: AppState, id: string): boolean {
   return true;
 }
 
-/** A transport attempt that answers false instead of rejecting. */
+/** A transport attempt, started at once, that answers false instead of throwing or rejecting. */
 function attempt(send: (packetText: string) => Promise<boolean>, packetText: string): Promise<boolean> {
-  return Promise.resolve()
-    .then(() => send(packetText))
-    .then(
+  try {
+    return send(packetText).then(
       (sent) => sent === true,
       () => false,
     );
+  } catch {
+    return Promise.resolve(false);
+  }
 }
 
 /**
