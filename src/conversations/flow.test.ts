@@ -307,6 +307,20 @@ describe('sendToChat', () => {
     expect(payload?.value).toBe(0);
   });
 
+  it('hands on the new keys of a chain rotation before the group message', () => {
+    const u = makePhone('Ala', { now });
+    const peer = makePhone('Bob', { now });
+    introduce(u, peer);
+    const { gid } = u.engine.createGroup('Paczka', [peer.engine.myEd()]);
+    const own = u.engine.groups.get(gid)?.my;
+    if (own) own.iter = 200;
+    sendToChat(u, chatFor(u.state, chatKey('group', gid)), { type: 'text', text: 'po obrocie' });
+    expect(u.state.outbox.map((item) => [item.to, item.lk, item.lv])).toEqual([
+      [peer.engine.myEd(), 'Klucze grupy → {name}', { name: 'Bob' }],
+      [`g:${gid}`, '→ grupa {name}', { name: 'Paczka' }],
+    ]);
+  });
+
   it('accepts a request by replying to it', () => {
     const stranger = makePhone('Ewa', { now });
     const u = makePhone('Bob', { now });

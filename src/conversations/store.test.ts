@@ -125,6 +125,7 @@ describe('state from a snapshot', () => {
     ['nothing', undefined],
     ['an empty record', {}],
     ['wrong types', { chats: [], outbox: {}, relay: 'x' }],
+    ['an outbox of no records', { outbox: [null, 3, 'KV1.AA'] }],
   ])('makes missing fields empty: %s', (_, stored) => {
     expect(stateFromSnapshot(stored)).toEqual(emptyState());
   });

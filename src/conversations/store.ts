@@ -45,7 +45,7 @@ export function stateFromSnapshot(snapshot: unknown): AppState {
   const stored = isRecord(snapshot) ? snapshot : {};
   const chats = isRecord(stored.chats) ? (stored.chats as Record<string, Chat>) : {};
   const outbox = Array.isArray(stored.outbox)
-    ? (stored.outbox as OutboxItem[]).map(({ sending: _inFlight, ...item }) => item)
+    ? (stored.outbox.filter(isRecord) as OutboxItem[]).map(({ sending: _inFlight, ...item }) => item)
     : [];
   const relay = isRecord(stored.relay) ? (stored.relay as RelayPosition) : null;
   return { chats, outbox, relay };
