@@ -28,7 +28,6 @@ const MESSAGES_PER_CHAT = 1000;
 const BURST = 1000;
 const SAVE_ROUNDS = 7;
 const SAVE_DELAY_MS = 50;
-const LAG_TIMER_MS = 1;
 const NONCE_LEN = 24;
 const TEXT = 'Zażółć gęślą jaźń — spotkanie o 18:00 przy fontannie, weź parasol.';
 
@@ -112,21 +111,28 @@ function largeState() {
   return state;
 }
 
-/** Runs `work` while a 1 ms timer notes the longest gap between its firings beyond its own period. */
-async function longestStretch(work: () => Promise<unknown>): Promise<number> {
+/**
+ * Runs `arm` with timers whose callbacks are timed from their start to the next turn of the event
+ * loop, so that the promise work they start (the sealed write) counts too. Returns the longest so far.
+ */
+function timingTimers(arm: () => void): () => number {
+  const realSetTimeout = globalThis.setTimeout;
   let longest = 0;
-  let last = performance.now();
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - LAG_TIMER_MS);
-    last = now;
-  }, LAG_TIMER_MS);
+  const timed = (callback: () => void, ms?: number) =>
+    realSetTimeout(() => {
+      const start = performance.now();
+      setImmediate(() => {
+        longest = Math.max(longest, performance.now() - start);
+      });
+      callback();
+    }, ms);
+  globalThis.setTimeout = timed as typeof setTimeout;
   try {
-    await work();
+    arm();
   } finally {
-    clearInterval(timer);
+    globalThis.setTimeout = realSetTimeout;
   }
-  return longest;
+  return () => longest;
 }
 
 async function saveRows(): Promise<BenchRow[]> {
@@ -142,15 +148,15 @@ async function saveRows(): Promise<BenchRow[]> {
     // The burst: 1000 changes, each followed by saveSoon, then the one write it leads to.
     const before = writes();
     const burstStart = performance.now();
-    for (let i = 0; i < BURST; i++) {
-      chats[i % CHATS].msgs[i % MESSAGES_PER_CHAT].text = `${TEXT} (zmiana ${i})`;
-      saveSoon(u);
-    }
-    const burstMs = performance.now() - burstStart;
-    const stretch = await longestStretch(async () => {
-      while (writes() === before) await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS / 5));
-      await session.save({ v: 'settled' });
+    const stretch = timingTimers(() => {
+      for (let i = 0; i < BURST; i++) {
+        chats[i % CHATS].msgs[i % MESSAGES_PER_CHAT].text = `${TEXT} (zmiana ${i})`;
+        saveSoon(u);
+      }
     });
+    const burstMs = performance.now() - burstStart;
+    while (writes() === before) await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS / 5));
+    await session.save({ v: 'settled' });
     const burstWrites = writes() - before - 1;
 
     const key = randomBytes(32);
@@ -199,9 +205,9 @@ async function saveRows(): Promise<BenchRow[]> {
       },
       {
         name: 'longest event-loop stretch during that save (vs one 60 Hz frame)',
-        project: formatMs(stretch),
+        project: formatMs(stretch()),
         reference: formatMs(16),
-        ratio: ratio(stretch, 16),
+        ratio: ratio(stretch(), 16),
       },
     ];
   } finally {
