@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark of the project, one table per subsystem. Name tables as arguments
 // (`npm run bench -- engine vault`) to run only those.
+import { conversationsBench } from './conversations.bench.js';
 import { engineBench } from './engine.bench.js';
 import { groupBench } from './group.bench.js';
 import { type BenchRow, printRows } from './harness.js';
@@ -13,6 +14,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['group', 'Groups', groupBench],
   ['vault', 'Vault', vaultBench],
   ['relay', 'Relay', relayBench],
+  ['conversations', 'Conversations', conversationsBench],
 ];
 
 const chosen = process.argv.slice(2);

@@ -36,6 +36,13 @@ export interface TransportPort {
   relayDrop(packetText: string): Promise<boolean>;
   /** Asks for the engine's expected tags to be published to the mesh, 400 ms after the last request. */
   publishTags(source: () => string[]): void;
+  /**
+   * Starts the relay bridge for this phone: its state listener, the status read (awaited), a forced
+   * sync now and on the timer and on each return to the page. Absent where there is no relay bridge.
+   */
+  startRelay?(u: Unlocked): Promise<void>;
+  /** `meshInit` with the packet handler: starts the mesh if enabled and drains its inbox. Absent without a mesh bridge. */
+  startMesh?(onPacket: (packetText: string) => boolean): Promise<void>;
 }
 
 /** Where the sealed snapshot goes: `save` of the open `VaultSession`. */
