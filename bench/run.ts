@@ -3,6 +3,7 @@
 import { engineBench } from './engine.bench.js';
 import { groupBench } from './group.bench.js';
 import { type BenchRow, printRows } from './harness.js';
+import { mediaBench } from './media.bench.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
 import { vaultBench } from './vault.bench.js';
@@ -13,6 +14,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['group', 'Groups', groupBench],
   ['vault', 'Vault', vaultBench],
   ['relay', 'Relay', relayBench],
+  ['media', 'Attachments', mediaBench],
 ];
 
 const chosen = process.argv.slice(2);

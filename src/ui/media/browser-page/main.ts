@@ -78,6 +78,16 @@ async function decoded(bytes: Uint8Array, type: string) {
   };
 }
 
+/** One decode, one drawing with the longer side at `side` and one JPEG encoding: the least shrinking does. */
+async function plainEncode(photo: Blob, side: number): Promise<number> {
+  const bitmap = await createImageBitmap(photo);
+  const scale = side / Math.max(bitmap.width, bitmap.height);
+  const canvas = new OffscreenCanvas(Math.round(bitmap.width * scale), Math.round(bitmap.height * scale));
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  return (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).size;
+}
+
 const media = {
   maxFileBytes,
   meshPhotoBytes,
@@ -86,6 +96,7 @@ const media = {
   stripPngMetadata,
   makePhoto,
   decoded,
+  plainEncode,
 };
 
 declare global {
