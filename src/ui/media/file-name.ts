@@ -29,6 +29,6 @@ export function inlineImageType(mime: string): boolean {
 }
 
 /** A received attachment as offered for saving: its safe name and always generic data. */
-export function fileForSaving(name: string, bytes: Uint8Array<ArrayBuffer>): File {
-  return new File([bytes], safeFileName(name), { type: downloadType });
+export function fileForSaving(name: string, bytes: Uint8Array): File {
+  return new File([new Uint8Array(bytes)], safeFileName(name), { type: downloadType });
 }

@@ -130,6 +130,23 @@ describe('stripJpegMetadata', () => {
     for (const secret of SECRETS) expect(text(stripped)).not.toContain(secret);
   });
 
+  it.each([
+    ['progressive', 'photo-progressive.jpg'],
+    ['restart-marked', 'photo-restart.jpg'],
+  ])('strips a %s JPEG, whose scan data holds markers of its own', (_, name) => {
+    const source = fixture(name);
+    const pieces = jpegPieces(source);
+    expect(pieces.filter((piece) => JPEG_METADATA.has(piece.kind)).length).toBeGreaterThanOrEqual(3);
+    const result = stripJpegMetadata(source);
+    expect(result).toEqual(
+      join_(
+        source,
+        pieces.filter((piece) => !JPEG_METADATA.has(piece.kind)),
+      ),
+    );
+    for (const secret of SECRETS) expect(text(result)).not.toContain(secret);
+  });
+
   it('leaves a JPEG without metadata byte for byte as it was', () => {
     expect(stripJpegMetadata(stripped)).toEqual(stripped);
   });
@@ -286,6 +303,12 @@ function saved(name: string, bytes: Uint8Array): string {
 
 describe.each([
   ['JPEG', 'photo.jpg', JPEG, stripJpegMetadata(JPEG)],
+  [
+    'progressive JPEG',
+    'photo-progressive.jpg',
+    fixture('photo-progressive.jpg'),
+    stripJpegMetadata(fixture('photo-progressive.jpg')),
+  ],
   ['PNG', 'photo.png', PNG, stripPngMetadata(PNG)],
 ])('the image tools on the stripped %s', (_, name, original, stripped) => {
   it.skipIf(!hasTool('exiftool'))('exiftool finds no location, XMP, IPTC, comment, text or time', () => {

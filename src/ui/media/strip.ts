@@ -1,5 +1,6 @@
 // Removes metadata from JPEG and PNG attachments without re-encoding them. A structure that does not
 // walk cleanly to its end passes through whole: the stripper never guesses where a damaged piece ends.
+import { concatBytes, readU16, readU32 } from '../../engine/bytes';
 
 const JPEG_SOI = [0xff, 0xd8];
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -30,18 +31,6 @@ function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
 export const isJpeg = (bytes: Uint8Array): boolean => startsWith(bytes, JPEG_SOI);
 export const isPng = (bytes: Uint8Array): boolean => startsWith(bytes, PNG_SIGNATURE);
 
-function joinPieces(pieces: Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const piece of pieces) total += piece.length;
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const piece of pieces) {
-    out.set(piece, offset);
-    offset += piece.length;
-  }
-  return out;
-}
-
 const isJpegMetadata = (marker: number): boolean =>
   (marker >= MARKER_APP1 && marker <= MARKER_APP15) || marker === MARKER_COM;
 
@@ -66,7 +55,7 @@ function scansReachEnd(bytes: Uint8Array, offset: number): boolean {
       continue;
     }
     if (at + SEGMENT_HEAD > bytes.length) return false;
-    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    const length = readU16(bytes, at + 2);
     if (length < SEGMENT_LENGTH_MIN || at + 2 + length > bytes.length) return false;
     at += 2 + length;
   }
@@ -90,9 +79,9 @@ export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
     if (marker === MARKER_SOS) {
       if (!scansReachEnd(bytes, markerAt - 1)) return bytes;
       kept.push(bytes.subarray(offset));
-      return joinPieces(kept);
+      return concatBytes(...kept);
     }
-    const length = (bytes[markerAt + 1] << 8) | bytes[markerAt + 2];
+    const length = readU16(bytes, markerAt + 1);
     const end = markerAt + 1 + length;
     if (length < SEGMENT_LENGTH_MIN || end > bytes.length) return bytes;
     if (!isJpegMetadata(marker)) kept.push(bytes.subarray(offset, end));
@@ -116,14 +105,12 @@ export function stripPngMetadata(bytes: Uint8Array): Uint8Array {
   const kept: Uint8Array[] = [bytes.subarray(0, PNG_SIGNATURE.length)];
   let offset = PNG_SIGNATURE.length;
   while (bytes.length - offset >= CHUNK_OVERHEAD) {
-    const length =
-      ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>>
-      0;
+    const length = readU32(bytes, offset);
     const end = offset + CHUNK_OVERHEAD + length;
     if (end > bytes.length) return bytes;
     const type = chunkType(bytes, offset);
     if (!PNG_METADATA_CHUNKS.has(type)) kept.push(bytes.subarray(offset, end));
-    if (type === PNG_END_CHUNK) return joinPieces(kept);
+    if (type === PNG_END_CHUNK) return concatBytes(...kept);
     offset = end;
   }
   // No IEND: a cut or damaged file.
