@@ -159,6 +159,18 @@ describe('stripJpegMetadata', () => {
     expect(result).toEqual(splice(stripped, jpegPieces(stripped)[2].start, 0, 0xff, 0xff));
   });
 
+  it('reads a restart marker and a stuffed FF in the scan data as data, not as segments', () => {
+    const scan = jpegPieces(JPEG).at(-1)!;
+    const dataAt = scan.start + 2 + ((JPEG[scan.start + 2] << 8) | JPEG[scan.start + 3]);
+    const marked = splice(JPEG, dataAt, 0, 0xff, 0xd0, 0xff, 0x00, 0xff, 0xd7);
+    expect(stripJpegMetadata(marked)).toEqual(
+      join_(
+        marked,
+        jpegPieces(marked).filter((piece) => !JPEG_METADATA.has(piece.kind)),
+      ),
+    );
+  });
+
   it('keeps whatever follows the end of the image, as the scan data is kept whole', () => {
     const trailed = Uint8Array.from([...JPEG, 1, 2, 3]);
     expect(stripJpegMetadata(trailed)).toEqual(Uint8Array.from([...stripped, 1, 2, 3]));
