@@ -109,6 +109,21 @@ describe('attachments in Chromium', () => {
     },
   );
 
+  it('turns a photo upright by its EXIF orientation before the orientation is dropped', async () => {
+    // EXIF holding only Orientation = 6: the stored pixels are to be turned 90° clockwise.
+    const tiff = [
+      0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0, 0,
+    ];
+    const body = [...Buffer.from('Exif\0\0', 'latin1'), ...tiff];
+    const exif = [0xff, APP1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+    const size = await page.evaluate(async (exif) => {
+      const photo = await window.media.makePhoto(400, 200, Uint8Array.from(exif));
+      const result = await window.media.shrinkPhoto(photo);
+      return window.media.decoded(result.bytes, result.mime);
+    }, exif);
+    expect([size.width, size.height]).toEqual([200, 400]);
+  });
+
   it.each([
     ['JPEG', 'image/jpeg', JPEG],
     ['PNG', 'image/png', PNG],
