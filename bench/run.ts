@@ -4,6 +4,7 @@ import { conversationsBench } from './conversations.bench.js';
 import { engineBench } from './engine.bench.js';
 import { groupBench } from './group.bench.js';
 import { type BenchRow, printRows } from './harness.js';
+import { mediaBench } from './media.bench.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
 import { vaultBench } from './vault.bench.js';
@@ -15,6 +16,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['vault', 'Vault', vaultBench],
   ['relay', 'Relay', relayBench],
   ['conversations', 'Conversations', conversationsBench],
+  ['media', 'Attachments', mediaBench],
 ];
 
 const chosen = process.argv.slice(2);

@@ -61,6 +61,7 @@ export const screenRows: readonly TranslationRow[] = [
   ['{n} członków', '{n} members'],
   // Chat screen
   ['Zdjęcie za duże nawet po zmniejszeniu', 'The photo is too large even after shrinking'],
+  ['Nie da się odczytać zdjęcia', 'The photo cannot be read'],
   ['{m} · szyfrowanie grupowe', '{m} · group encryption'],
   ['Szyfrowanie postkwantowe', 'Post-quantum encryption'],
   ['Szczegóły rozmowy', 'Chat details'],
