@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { concatBytes, fromHex, toBase64Text, toHex, utf8Encode } from './bytes.js';
+import {
+  concatBytes,
+  fromBase64Text,
+  fromHex,
+  toBase64Text,
+  toHex,
+  utf8Decode,
+  utf8Encode,
+} from './bytes.js';
 import { parseCard } from './card.js';
 import type { Identity } from './identity.js';
 import * as messages from './messages.js';
@@ -165,6 +173,40 @@ describe('first contact', () => {
     const packet = a.send(b.myEd(), text('x'));
     packet[1500] ^= 1;
     expect(() => b.receive(packet)).toThrow(ERR_INIT_SENDER);
+  });
+
+  /** The phone's card with an extra field that parseCard ignores, so it still verifies. */
+  function cardWithExtra(m: Messenger, extra: string): string {
+    const json = JSON.parse(utf8Decode(fromBase64Text(m.card().slice(5))));
+    return `KVC1.${toBase64Text(utf8Encode(JSON.stringify({ ...json, x: extra })))}`;
+  }
+
+  it('refuses a sealed sender card far larger than any real card before reading it, changing nothing', () => {
+    const { a, b } = twoPhones();
+    const big = cardWithExtra(a, 'y'.repeat(4000)); // sealed about 17.4 KB, and a valid card
+    expect(parseCard(big).ed).toBe(a.myEd());
+    a.card = () => big;
+    const before = JSON.stringify(b.toJSON());
+    expect(() => b.receive(a.send(b.myEd(), text('x')))).toThrow(ERR_INIT_SENDER);
+    expect(JSON.stringify(b.toJSON())).toBe(before);
+    expect(b.expectedTags()).toEqual([b.id.prekeys[0].tag]);
+
+    const c = Messenger.create('Celina');
+    c.addContact(b.card());
+    c.card = () => `KVC1.${' '.repeat(65000)}x`;
+    expect(() => b.receive(c.send(b.myEd(), text('x')))).toThrow(ERR_INIT_SENDER);
+    expect(JSON.stringify(b.toJSON())).toBe(before);
+  });
+
+  it.each([
+    ['40 wide characters', '語'.repeat(40)],
+    ['40 lone surrogates', '\ud800'.repeat(40)],
+    ['40 quotation marks', '"'.repeat(40)],
+  ])('accepts the first packet of a sender named with %s, the largest real cards', (_, name) => {
+    const a = Messenger.create(name);
+    const b = Messenger.create('Bogdan');
+    a.addContact(b.card());
+    expect(direct(b.receive(a.send(b.myEd(), text('x')))).from).toBe(a.myEd());
   });
 
   it('refuses a first packet carrying the own card', () => {
@@ -351,6 +393,14 @@ describe('tag windows', () => {
     expect(direct(b.receive(`\n  ${packetText}\r\n`)).payload.text).toBe('x');
     expect(() => b.receive(`KV2.${packetText.slice(4)}`)).toThrow(ERR_NOT_PACKET);
     expect(() => b.receive('KV1.%%%%')).toThrow('Zły zapis base64');
+  });
+
+  it('pasted texts with long inner runs of spaces are refused like any damaged text', () => {
+    const b = Messenger.create('Bogdan');
+    const spaces = ' '.repeat(200000);
+    expect(() => b.receive(`KV1.${spaces}x${spaces}`)).toThrow('Zły zapis base64');
+    expect(() => b.addContact(`KVC1.${spaces}x${spaces}`)).toThrow('Uszkodzona wizytówka');
+    expect(b.contacts.size).toBe(0);
   });
 
   it('a message opened on an older session moves that session to the front', () => {
