@@ -9,6 +9,7 @@ import {
   ERR_PAYLOAD,
   ERR_REPEATED,
   ERR_STATE_DAMAGED,
+  ERR_TOO_MANY_MEMBERS,
   ERR_UNKNOWN_CONTACT,
   ERR_UNKNOWN_GROUP,
 } from './messages.js';
@@ -114,6 +115,17 @@ describe('creating a group', () => {
     const before = snapshot(a);
     expect(() => a.createGroup('G', [b.myEd(), 'ab'.repeat(32)])).toThrow(ERR_UNKNOWN_CONTACT);
     expect(snapshot(a)).toBe(before);
+  });
+
+  it('refuses more than 1000 members, counting each id once, before anything is made', () => {
+    const [a, b] = phones('A', 'B');
+    const others = Array.from({ length: 999 }, (_, i) => i.toString(16).padStart(64, '0'));
+    const before = snapshot(a);
+    expect(() => a.createGroup('G', [b.myEd(), ...others])).toThrow(ERR_TOO_MANY_MEMBERS);
+    expect(snapshot(a)).toBe(before);
+    // 998 of those and B make 1000 with the admin: the bound itself is allowed, and then only the
+    // unknown ids stop it.
+    expect(() => a.createGroup('G', [b.myEd(), b.myEd(), ...others.slice(1)])).toThrow(ERR_UNKNOWN_CONTACT);
   });
 
   it('lists each member once, accepts blocked contacts and hands keys only to the others', () => {
@@ -489,6 +501,54 @@ describe('key hand-outs', () => {
     expect(got.group).toEqual({ event: 'key', gid });
     expect(got.outbox.map((x) => x.to)).toEqual([a.myEd(), c.myEd()]);
     expect(b.groups.get(gid)).toMatchObject({ name: 'Grupa', admin: a.myEd() });
+  });
+
+  /** Member lists of `count` ids in all, the given phones first. */
+  const listOf = (count: number, ...first: Messenger[]) => [
+    ...first.map((m) => m.myEd()),
+    ...Array.from({ length: count - first.length }, (_, i) => `f${i.toString(16).padStart(63, '0')}`),
+  ];
+
+  it('a hand-out listing more than 1000 members is ignored without error, for a new or a known group', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [a, b, c] = all;
+    const before = snapshot(c);
+    for (const members of [listOf(1001, a, b, c), listOf(140000, a, b, c)]) {
+      a.groups.get(gid)!.members = members;
+      const [toC] = a._distributeMyKey(gid, [c.myEd()]);
+      const got = asDirect(c.receive(toC.packet));
+      expect(got.group).toBeUndefined();
+      expect(got.outbox).toEqual([]);
+    }
+    const fresh = a.send(c.myEd(), {
+      type: 'gkey',
+      gid: 'cd'.repeat(16),
+      name: 'Tłum',
+      admin: a.myEd(),
+      members: listOf(140000, a, c),
+      ck: '11'.repeat(32),
+      tk: '22'.repeat(32),
+      iter: 0,
+      sig: '33'.repeat(32),
+    });
+    expect(asDirect(c.receive(fresh)).group).toBeUndefined();
+    const after = c.toJSON();
+    expect(Object.keys(after.groups ?? {})).toEqual([gid]);
+    expect(after.groups![gid].members).toEqual(JSON.parse(before).groups[gid].members);
+  });
+
+  it('a hand-out of exactly 1000 members is taken, and the admin’s list fills a group up to 1000', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [a, , c] = all;
+    a.groups.get(gid)!.members = listOf(1000, a, all[1], c);
+    const [toC] = a._distributeMyKey(gid, [c.myEd()]);
+    expect(asDirect(c.receive(toC.packet)).group).toEqual({ event: 'key', gid });
+    expect(c.groups.get(gid)!.members).toHaveLength(1000);
+    // A later list with other ids adds none beyond the bound.
+    a.groups.get(gid)!.members = [...listOf(3, a, all[1], c), ...listOf(997).map((id) => `e${id.slice(1)}`)];
+    const [again] = a._distributeMyKey(gid, [c.myEd()]);
+    expect(asDirect(c.receive(again.packet)).group).toEqual({ event: 'key', gid });
+    expect(c.groups.get(gid)!.members).toHaveLength(1000);
   });
 
   const valid = (a: Messenger, b: Messenger): Payload => ({

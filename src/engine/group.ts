@@ -11,6 +11,8 @@ export const GROUP_NAME_MAX_UNITS = 60;
 /** Messages per own chain: positions 0 to 199, then a new chain. */
 export const CHAIN_MAX_MESSAGES = 200;
 export const MAX_SKIPPED = 1000;
+/** Members of one group, this phone included; a hand-out listing more is ignored. */
+export const MAX_MEMBERS = 1000;
 /** Head and signature around an empty sealed message; anything shorter cannot carry a signature. */
 export const GROUP_FRAME_MIN = FRAME_MIN + ED25519_SIG_LEN;
 const U32_MAX = 0xffffffff;
@@ -122,6 +124,7 @@ export function readGroupKey(
 ): GroupKeyOffer | typeof UNREADABLE_KEYS | undefined {
   const { gid, name, admin, members, ck, tk, iter, sig } = payload;
   if (!isGroupId(gid) || !isContactId(admin) || !Array.isArray(members)) return undefined;
+  if (members.length > MAX_MEMBERS) return undefined;
   if (!members.includes(from) || !members.includes(me)) return undefined;
   if (!isHexText(ck) || !isHexText(tk)) return UNREADABLE_KEYS;
   if (!isKeyHex(ck) || !isKeyHex(tk) || !isKeyHex(sig) || !isPosition(iter)) return undefined;

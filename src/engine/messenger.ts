@@ -25,6 +25,7 @@ import {
   isContactId,
   isGroupId,
   LAST_POSITION,
+  MAX_MEMBERS,
   MAX_SKIPPED,
   readGroupKey,
   splitGroupPacket,
@@ -55,6 +56,7 @@ import {
   ERR_REPEATED,
   ERR_SENDER_CARD_WEAKER,
   ERR_STATE_DAMAGED,
+  ERR_TOO_MANY_MEMBERS,
   ERR_UNKNOWN_CONTACT,
   ERR_UNKNOWN_GROUP,
 } from './messages.js';
@@ -599,6 +601,7 @@ export class Messenger {
   createGroup(name: string, ids: string[]): { gid: string; outbox: Delivery[] } {
     const me = this.myEd();
     const members = uniqueIds([me, ...ids]);
+    if (members.length > MAX_MEMBERS) throw new Error(ERR_TOO_MANY_MEMBERS);
     // Every given id is checked before the group exists, so a refusal leaves nothing behind; the own
     // id is not a contact either.
     for (const id of ids) this._contact(id);
@@ -803,15 +806,16 @@ export class Messenger {
         senders: new Map(),
       };
       this.groups.set(gid, group);
-      result.outbox.push(...this._rotateMyGroupKey(gid));
+      appendAll(result.outbox, this._rotateMyGroupKey(gid));
     } else {
       if (!group.members.includes(from)) return;
       // Only the admin's list adds members; anyone else's list is not looked at.
       if (from === group.admin) {
-        const known = group.members;
-        const added = offer.members.filter((id) => !known.includes(id));
-        known.push(...added);
-        if (added.length > 0 && group.my) result.outbox.push(...this._distributeMyKey(gid, added));
+        const known = new Set(group.members);
+        const room = Math.max(0, MAX_MEMBERS - group.members.length);
+        const added = offer.members.filter((id) => !known.has(id)).slice(0, room);
+        for (const id of added) group.members.push(id);
+        if (added.length > 0 && group.my) appendAll(result.outbox, this._distributeMyKey(gid, added));
       }
     }
     this._unindexGroupSender(gid, from);
@@ -840,7 +844,7 @@ export class Messenger {
       return;
     }
     this._dropMember(group, removed);
-    result.outbox.push(...this._rotateMyGroupKey(group.id));
+    appendAll(result.outbox, this._rotateMyGroupKey(group.id));
     result.group = { event: 'member-removed', gid: group.id, removed };
   }
 
@@ -882,7 +886,11 @@ export class Messenger {
   }
 }
 
-/** A session pushed out of its contact's list is gone for good: its secrets with it. */
+/** Appends one by one: spreading a long list into one call overflows the argument limit. */
+function appendAll<T>(list: T[], items: readonly T[]): void {
+  for (const item of items) list.push(item);
+}
+
 /**
  * The payload object of a padded plaintext, which is wiped. Anything but a JSON object has no type
  * to act on: it is damaged content, not a crash.
@@ -900,6 +908,7 @@ function readPayload(padded: Uint8Array): Payload {
   return payload as Payload;
 }
 
+/** A session pushed out of its contact's list is gone for good: its secrets with it. */
 function wipeSession(session: Session): void {
   const { state } = session;
   zeroize(
