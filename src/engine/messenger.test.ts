@@ -273,6 +273,46 @@ describe('first contact', () => {
   });
 });
 
+describe('contact requests', () => {
+  it('keeps at most 100 unanswered requests, dropping and wiping the oldest with its sessions', () => {
+    const b = Messenger.create('Bogdan');
+    const card = b.card();
+    const strangers: Messenger[] = [];
+    const write = () => {
+      const s = Messenger.create(`Obcy ${strangers.length}`);
+      s.addContact(card);
+      strangers.push(s);
+      return b.receive(s.send(b.myEd(), text('hej')));
+    };
+    // An accepted request and a blocked one are no longer pending: they stay and do not count.
+    write();
+    b.acceptRequest(strangers[0].myEd());
+    write();
+    b.block(strangers[1].myEd());
+    for (let i = 0; i < 100; i++) write();
+    const pending = () => [...b.contacts.values()].filter((c) => c.request && !c.blocked);
+    expect(pending()).toHaveLength(100);
+    expect(b.contacts.size).toBe(102);
+
+    const oldest = b._contact(strangers[2].myEd());
+    const [session] = oldest.sessions;
+    const tagsBefore = b.expectedTags();
+    expect(direct(write()).request).toBe(true);
+    expect(pending()).toHaveLength(100);
+    expect(b.contacts.has(strangers[2].myEd())).toBe(false);
+    expect([...b.contacts.keys()]).toEqual(strangers.filter((_, i) => i !== 2).map((s) => s.myEd()));
+    expect(session.tagRecv.every((x) => x === 0)).toBe(true);
+    expect(session.state.rk.every((x) => x === 0)).toBe(true);
+    const gone = tagsBefore.filter((t) => !b.expectedTags().includes(t));
+    expect(gone).toHaveLength(100);
+    expect(b.expectedTags()).toHaveLength(1 + 102 * 100);
+    // The dropped sender can still write again: a new request, the now oldest one leaving.
+    expect(direct(b.receive(strangers[2].send(b.myEd(), text('znowu')))).request).toBe(true);
+    expect(b.contacts.has(strangers[3].myEd())).toBe(false);
+    expect(Messenger.fromJSON(JSON.parse(JSON.stringify(b.toJSON()))).contacts.size).toBe(102);
+  });
+});
+
 describe('contacts', () => {
   it('refuses the own card and unknown ids', () => {
     const a = Messenger.create('A');

@@ -92,6 +92,8 @@ import { checkCode, safetyNumberOf, verifyCodeOf } from './safety.js';
 import { open, seal } from './seal.js';
 
 const MAX_SESSIONS = 3;
+/** Unanswered contact requests kept; a new one beyond pushes the oldest out. */
+export const MAX_REQUESTS = 100;
 const MID_BYTES = 8;
 
 export type InitRecord = { tag: string; prefix: string };
@@ -423,6 +425,7 @@ export class Messenger {
 
     let contact = known;
     if (!contact) {
+      this._makeRoomForRequest();
       contact = { card, verified: false, blocked: false, request: true, sessions: [] };
       this.contacts.set(card.ed, contact);
     } else if (card.created >= contact.card.created) {
@@ -435,6 +438,27 @@ export class Messenger {
     }
     this._indexSession(card.ed, session);
     return this._handlePayload(card.ed, contact, plaintext);
+  }
+
+  /**
+   * Drops the oldest unanswered request, sessions and all, when a new one would pass the bound. A
+   * blocked stranger stays: forgetting it would let it come back as a new request.
+   */
+  _makeRoomForRequest(): void {
+    let oldest: string | undefined;
+    let pending = 0;
+    for (const [contactId, contact] of this.contacts) {
+      if (!contact.request || contact.blocked) continue;
+      oldest ??= contactId;
+      pending += 1;
+    }
+    if (oldest === undefined || pending < MAX_REQUESTS) return;
+    const dropped = this._contact(oldest);
+    for (const session of dropped.sessions) {
+      this._unindexSession(session);
+      wipeSession(session);
+    }
+    this.contacts.delete(oldest);
   }
 
   _receiveMsg(
