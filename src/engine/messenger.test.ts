@@ -340,6 +340,46 @@ describe('contacts', () => {
     expect(b._contact(a.myEd()).sessions).toHaveLength(1);
   });
 
+  it('a fresh card with another prekey drops a session still waiting for its first answer', () => {
+    const { a, b } = twoPhones();
+    for (let i = 0; i < 3; i++) b.rotatePrekeys(); // A's copy of B's card names a prekey now gone
+    const stuck = a.send(b.myEd(), text('1'));
+    expect(b.receive(stuck)).toBeUndefined();
+    const [session] = a._contact(b.myEd()).sessions;
+    const stale = a.expectedTags();
+
+    a.addContact(b.card());
+    expect(a._contact(b.myEd()).sessions).toEqual([]);
+    expect(a.expectedTags()).toEqual([a.id.prekeys[0].tag]);
+    expect(stale).toHaveLength(101);
+    expect(session.tagRecv.every((x) => x === 0)).toBe(true);
+    const got = direct(b.receive(a.send(b.myEd(), text('2'))));
+    expect(got.payload.text).toBe('2');
+    a.receive(b.send(a.myEd(), text('3')));
+    expect(a._contact(b.myEd()).sessions).toHaveLength(1);
+  });
+
+  it.each([
+    ['the same prekey', (b: Messenger) => b.card()],
+    ['an answered session and another prekey', (b: Messenger) => (b.rotatePrekeys(), b.card())],
+  ])('a card with %s keeps the sessions', (name, fresh) => {
+    const { a, b } = name.startsWith('an answered') ? talking() : twoPhones();
+    a.send(b.myEd(), text('1'));
+    const sessions = [...a._contact(b.myEd()).sessions];
+    const tags = a.expectedTags();
+    a.addContact(fresh(b));
+    expect(a._contact(b.myEd()).sessions).toEqual(sessions);
+    expect(a.expectedTags()).toEqual(tags);
+  });
+
+  it('a session started by the other side is kept whatever card arrives', () => {
+    const { a, b } = twoPhones();
+    b.receive(a.send(b.myEd(), text('1')));
+    a.rotatePrekeys();
+    b.addContact(a.card());
+    expect(b._contact(a.myEd()).sessions).toHaveLength(1);
+  });
+
   it('a hybrid card replacing a classic one clears verified; the reverse is refused', () => {
     const a = Messenger.create('A');
     const b = Messenger.create('B');

@@ -2,6 +2,7 @@
 // It never stores anything and never talks to a transport; every packet it makes is returned.
 import {
   concatBytes,
+  fromBase64Text,
   fromHex,
   randomBytes,
   toBase64Text,
@@ -272,10 +273,26 @@ export class Messenger {
       if (stored.card.dsa !== card.dsa) stored.verified = false;
       stored.card = card;
       stored.request = false;
+      this._dropUnansweredSessions(stored);
     } else {
       this.contacts.set(card.ed, { card, verified: false, blocked: false, request: false, sessions: [] });
     }
     return { ed: card.ed, name: card.name, pqSig: card.pqSig };
+  }
+
+  /**
+   * Sessions still sending their handshake against a prekey the card no longer names: the other side
+   * may have rotated that prekey away and can never open them, so the next send starts afresh.
+   */
+  _dropUnansweredSessions(contact: Contact): void {
+    const tag = initTag(fromHex(contact.card.spk), fromBase64Text(contact.card.pq));
+    const stale = contact.sessions.filter((s) => s.init && !s.recvAny && s.init.tag !== tag);
+    if (stale.length === 0) return;
+    contact.sessions = contact.sessions.filter((s) => !stale.includes(s));
+    for (const session of stale) {
+      this._unindexSession(session);
+      wipeSession(session);
+    }
   }
 
   markVerified(contactId: string, flag = true): void {
