@@ -360,14 +360,15 @@ describe('contacts', () => {
   });
 
   it.each([
-    ['the same prekey', (b: Messenger) => b.card()],
-    ['an answered session and another prekey', (b: Messenger) => (b.rotatePrekeys(), b.card())],
-  ])('a card with %s keeps the sessions', (name, fresh) => {
-    const { a, b } = name.startsWith('an answered') ? talking() : twoPhones();
+    ['the same prekey', false],
+    ['an answered session and another prekey', true],
+  ])('a card with %s keeps the sessions', (_, answered) => {
+    const { a, b } = answered ? talking() : twoPhones();
     a.send(b.myEd(), text('1'));
     const sessions = [...a._contact(b.myEd()).sessions];
     const tags = a.expectedTags();
-    a.addContact(fresh(b));
+    if (answered) b.rotatePrekeys();
+    a.addContact(b.card());
     expect(a._contact(b.myEd()).sessions).toEqual(sessions);
     expect(a.expectedTags()).toEqual(tags);
   });
