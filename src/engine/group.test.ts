@@ -810,6 +810,81 @@ describe('hostile and broken members', () => {
     expect(reloaded.expectedTags()).toEqual(b.expectedTags());
   });
 
+  /** A "gkey" from M to V carrying the given chain under M's name. */
+  function forged(
+    m: Messenger,
+    v: Messenger,
+    gid: string,
+    chain: { ck: string; tk: string; iter: number; sig: string },
+  ) {
+    return m.send(v.myEd(), {
+      type: 'gkey',
+      gid,
+      name: 'G',
+      admin: m.myEd(),
+      members: [m.myEd(), v.myEd()],
+      ...chain,
+    });
+  }
+
+  const chainOf = (key: { ck: Uint8Array; tk: Uint8Array; iter: number }, sig: string) => ({
+    ck: toHex(key.ck),
+    tk: toHex(key.tk),
+    iter: key.iter,
+    sig,
+  });
+
+  it.each([
+    ['the shared group, with X’s signing key', true, true],
+    ['the shared group, with M’s own signing key', true, false],
+    ['a made-up group, with X’s signing key', false, true],
+    ['a made-up group, with M’s own signing key', false, false],
+  ])('a member cannot take over another member’s tag key: %s', (_, shared, xSig) => {
+    const { all, gid } = groupOf('A', 'X', 'M', 'V');
+    const [, x, m, v] = all;
+    const first = x.sendGroup(gid, text('jeden')).packet;
+    expect(asGroup(v.receive(first)).from).toBe(x.myEd());
+    // M holds X's chain as X handed it out, one message on.
+    const held = m.groups.get(gid)!.senders.get(x.myEd())!;
+    const mSig = toHex(m.groups.get(gid)!.my!.sigPk);
+    const before = snapshot(v);
+    const packet = forged(m, v, shared ? gid : 'ef'.repeat(16), chainOf(held, xSig ? held.sig : mSig));
+    const got = asDirect(v.receive(packet));
+    expect(got.group).toBeUndefined();
+    expect(got.outbox).toEqual([]);
+    // Only M's session with V moved; every group record is as it was.
+    expect(JSON.parse(snapshot(v)).groups).toEqual(JSON.parse(before).groups);
+
+    expect(asGroup(v.receive(x.sendGroup(gid, text('dwa')).packet)).from).toBe(x.myEd());
+    expect(v.receive(first)).toBeUndefined();
+  });
+
+  it('a member cannot hand this phone its own chain back as its key', () => {
+    const { all, gid } = groupOf('A', 'M', 'V');
+    const [, m, v] = all;
+    const mine = v.groups.get(gid)!.my!;
+    const before = JSON.stringify(v.toJSON().groups);
+    const got = asDirect(v.receive(forged(m, v, gid, chainOf(mine, toHex(mine.sigPk)))));
+    expect(got.group).toBeUndefined();
+    expect(JSON.stringify(v.toJSON().groups)).toBe(before);
+  });
+
+  it('a chain whose tags are those of a session never takes the session’s entries', () => {
+    const { all, gid } = groupOf('A', 'M', 'V');
+    const [, m, v] = all;
+    // M knows the key of the tags V expects from it: its own sending key on their session.
+    v.receive(m.send(v.myEd(), text('hej')));
+    const theirs = v._contact(m.myEd()).sessions[0];
+    const sessionKey = m._contact(v.myEd()).sessions[0].tagSend;
+    const sig = toHex(m.groups.get(gid)!.my!.sigPk);
+    v.receive(forged(m, v, gid, { ck: '11'.repeat(32), tk: toHex(sessionKey), iter: theirs.recvBase, sig }));
+    for (let n = theirs.recvBase; n < theirs.recvBase + 100; n++)
+      expect(v._index.get(seqTag(theirs.tagRecv, n))).toMatchObject({ kind: 'session', sid: theirs.sid });
+    expect(asDirect(v.receive(m.send(v.myEd(), text('dalej')))).payload.text).toBe('dalej');
+    const reloaded = Messenger.fromJSON(JSON.parse(JSON.stringify(v.toJSON())));
+    expect(asDirect(reloaded.receive(m.send(v.myEd(), text('po')))).payload.text).toBe('po');
+  });
+
   it('a member whose card cannot be written to is passed over; the others still get the key', () => {
     const [a, c] = phones('A', 'C');
     const broken = Messenger.create('Broken');

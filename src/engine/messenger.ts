@@ -2,6 +2,7 @@
 // It never stores anything and never talks to a transport; every packet it makes is returned.
 import {
   concatBytes,
+  equalBytes,
   fromBase64Text,
   fromHex,
   randomBytes,
@@ -555,9 +556,14 @@ export class Messenger {
 
   _unindexSession(session: Session): void {
     if (this._tailSession === session) this._tailSession = undefined;
-    for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++) {
-      this._index.delete(ringTag(session, n));
-    }
+    for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++) this._dropSessionTag(session, n);
+  }
+
+  /** Removes the entry of number `n` when it is this session's; another owner's entry stays. */
+  _dropSessionTag(session: Session, n: number): void {
+    const tag = ringTag(session, n);
+    const held = this._index.get(tag);
+    if (held?.kind === 'session' && held.sid === session.sid) this._index.delete(tag);
   }
 
   _markTag(session: Session, seq: number): void {
@@ -576,8 +582,8 @@ export class Messenger {
     if (!atTail) {
       this._indexSessionFor(session);
     } else {
-      this._index.delete(ringTag(session, seq));
-      for (let n = oldBase; n < session.recvBase; n++) this._index.delete(ringTag(session, n));
+      this._dropSessionTag(session, seq);
+      for (let n = oldBase; n < session.recvBase; n++) this._dropSessionTag(session, n);
       this._indexRange(
         session,
         Math.max(oldBase + TAG_WINDOW, session.recvBase),
@@ -593,7 +599,11 @@ export class Messenger {
       if (used.length > 0 && used.includes(n)) continue;
       const ring = ringFor(session);
       const slot = ringSlot(ring, session, n);
-      this._index.set(ring.tag[slot], ring.entry[slot]);
+      const tag = ring.tag[slot];
+      // A tag that another owner holds stays that owner's.
+      const held = this._index.get(tag);
+      if (held !== undefined && (held.kind !== 'session' || held.sid !== session.sid)) continue;
+      this._index.set(tag, ring.entry[slot]);
     }
   }
 
@@ -604,23 +614,22 @@ export class Messenger {
     // Each opened message moves the window by one or a few positions: the other tags are reused.
     const previous = key._tags;
     const tags = new Map<number, string>();
-    const tagOf = (n: number): string => {
+    // A tag that another owner holds stays that owner's: it is neither set nor kept for removal.
+    const add = (n: number): void => {
       let tag = previous?.get(n);
       if (tag === undefined) {
         key._tagger ??= seqTagger(key.tk);
         tag = key._tagger(n);
       }
+      const held = this._index.get(tag);
+      if (held && (held.kind !== 'group' || held.gid !== gid || held.sender !== sender)) return;
       tags.set(n, tag);
-      return tag;
+      this._index.set(tag, { kind: 'group', gid, sender, seq: n });
     };
-    for (const skipped of key.skipped) {
-      this._index.set(tagOf(skipped.iter), { kind: 'group', gid, sender, seq: skipped.iter });
-    }
+    for (const skipped of key.skipped) add(skipped.iter);
     // The window stops at the last 4-byte position instead of wrapping round to position 0.
     const end = Math.min(key.iter + TAG_WINDOW, LAST_POSITION + 1);
-    for (let n = key.iter; n < end; n++) {
-      this._index.set(tagOf(n), { kind: 'group', gid, sender, seq: n });
-    }
+    for (let n = key.iter; n < end; n++) add(n);
     key._tags = tags;
   }
 
@@ -837,6 +846,7 @@ export class Messenger {
       throw new Error(ERR_HEX);
     }
     const { gid } = offer;
+    if (this._tagKeyTaken(gid, from, fromHex(offer.tk))) return;
     let group = this.groups.get(gid);
     if (!group) {
       group = {
@@ -871,6 +881,21 @@ export class Messenger {
     });
     this._indexGroupSender(gid, from);
     result.group = { event: 'key', gid };
+  }
+
+  /**
+   * Is the tag key that of another member's chain, in any group, or of one of this phone's own
+   * chains? Honest tag keys are random and never collide; one taken from someone else's hand-out
+   * would credit that chain's messages to the wrong owner.
+   */
+  _tagKeyTaken(gid: string, from: string, tk: Uint8Array): boolean {
+    for (const group of this.groups.values()) {
+      if (group.my && equalBytes(group.my.tk, tk)) return true;
+      for (const [sender, key] of group.senders) {
+        if ((group.id !== gid || sender !== from) && equalBytes(key.tk, tk)) return true;
+      }
+    }
+    return false;
   }
 
   _onGroupRemove(from: string, payload: Payload, result: DirectResult): void {
