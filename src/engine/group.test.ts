@@ -657,6 +657,102 @@ describe('key hand-outs', () => {
   });
 });
 
+describe('who the admin is', () => {
+  /** A's group of B, M and V, where only B and M have A's hand-out yet; V's is returned. */
+  function beforeV() {
+    const all = phones('A', 'B', 'M', 'V');
+    const [a, b, m, v] = all;
+    const { gid, outbox } = a.createGroup('G', [b.myEd(), m.myEd(), v.myEd()]);
+    const toV = outbox.find((d) => d.to === v.myEd())!;
+    const atB = asDirect(b.receive(outbox.find((d) => d.to === b.myEd())!.packet));
+    asDirect(m.receive(outbox.find((d) => d.to === m.myEd())!.packet));
+    return { all, a, b, m, v, gid, toV, fromB: atB.outbox.find((d) => d.to === v.myEd())! };
+  }
+
+  /** A hand-out of M's own chain naming `admin`. */
+  const claim = (m: Messenger, v: Messenger, gid: string, admin: string, members: string[]) => {
+    const my = m.groups.get(gid)!.my!;
+    return m.send(v.myEd(), {
+      type: 'gkey',
+      gid,
+      name: 'G',
+      admin,
+      members,
+      ck: toHex(my.ck),
+      tk: toHex(my.tk),
+      iter: my.iter,
+      sig: toHex(my.sigPk),
+    });
+  };
+  const notice = (from: Messenger, v: Messenger, gid: string, removed: Messenger) =>
+    from.send(v.myEd(), { type: 'gremove', gid, removed: removed.myEd() });
+
+  it('a claim by another member is not obeyed, and the named admin’s own hand-out overrides it', () => {
+    const { all, a, b, m, v, gid, toV } = beforeV();
+    const n = Messenger.create('N'); // M's accomplice, a contact of V
+    v.addContact(n.card());
+    n.addContact(v.card());
+    const members = [n.myEd(), a.myEd(), b.myEd(), m.myEd(), v.myEd()];
+    expect(asDirect(v.receive(claim(m, v, gid, n.myEd(), members))).group).toEqual({ event: 'key', gid });
+    expect(asDirect(v.receive(notice(n, v, gid, a))).group).toBeUndefined();
+    expect(() => v.removeMember(gid, m.myEd())).toThrow(ERR_ONLY_ADMIN);
+
+    expect(asDirect(v.receive(toV.packet)).group).toEqual({ event: 'key', gid });
+    const group = v.groups.get(gid)!;
+    expect(group.admin).toBe(a.myEd());
+    expect(group.senders.has(a.myEd())).toBe(true);
+    expect(asGroup(v.receive(a.sendGroup(gid, text('jestem')).packet)).from).toBe(a.myEd());
+    expect(asDirect(v.receive(notice(n, v, gid, b))).group).toBeUndefined();
+    expect(group.members).toContain(b.myEd());
+
+    const { outbox } = a.removeMember(gid, m.myEd());
+    const got = deliver(all, outbox).get(v.myEd())!;
+    expect(asDirect(got[0]).group).toEqual({ event: 'member-removed', gid, removed: m.myEd() });
+    expect(group.members).not.toContain(m.myEd());
+  });
+
+  it('a claim naming this phone does not make it the admin', () => {
+    const { m, v, gid } = beforeV();
+    v.receive(claim(m, v, gid, v.myEd(), [v.myEd(), m.myEd()]));
+    expect(() => v.removeMember(gid, m.myEd())).toThrow(ERR_ONLY_ADMIN);
+  });
+
+  it('once the admin’s own hand-out is in, another member naming itself admin changes nothing', () => {
+    const { a, b, m, v, gid, toV } = beforeV();
+    v.receive(toV.packet);
+    const got = asDirect(v.receive(claim(m, v, gid, m.myEd(), [m.myEd(), a.myEd(), b.myEd(), v.myEd()])));
+    expect(got.group).toEqual({ event: 'key', gid });
+    expect(v.groups.get(gid)!.admin).toBe(a.myEd());
+    expect(asDirect(v.receive(notice(m, v, gid, a))).group).toBeUndefined();
+    expect(v.groups.get(gid)!.members).toContain(a.myEd());
+    expect(asDirect(v.receive(notice(a, v, gid, m))).group).toEqual({
+      event: 'member-removed',
+      gid,
+      removed: m.myEd(),
+    });
+  });
+
+  it('an honest member’s hand-out first: the admin’s notice waits for the admin’s key, even across a reload', () => {
+    const { a, b, m, v, gid, fromB } = beforeV();
+    expect(asDirect(v.receive(fromB.packet)).group).toEqual({ event: 'key', gid });
+    expect(v.groups.get(gid)!.admin).toBe(a.myEd());
+    const { outbox } = a.removeMember(gid, m.myEd());
+    const toV = outbox.filter((d) => d.to === v.myEd());
+    expect(toV).toHaveLength(2); // the notice, then the new key
+    expect(asDirect(v.receive(toV[0].packet)).group).toBeUndefined();
+    expect(v.groups.get(gid)!.members).toContain(m.myEd());
+
+    const reloaded = Messenger.fromJSON(JSON.parse(snapshot(v)));
+    const got = asDirect(reloaded.receive(toV[1].packet));
+    const group = reloaded.groups.get(gid)!;
+    expect(group.members).toEqual([a.myEd(), b.myEd(), v.myEd()]);
+    expect(group.senders.has(m.myEd())).toBe(false);
+    // The own chain is new since the removal, and goes to the remaining members only.
+    expect(got.outbox.map((d) => d.to).sort()).toEqual([a.myEd(), b.myEd()].sort());
+    expect(asGroup(reloaded.receive(a.sendGroup(gid, text('po')).packet)).from).toBe(a.myEd());
+  });
+});
+
 describe('the JSON form with groups', () => {
   it('round-trips every chain, kept key and expected tag, and the loaded phone carries on', () => {
     const { all, gid } = groupOf('A', 'B', 'C');
@@ -713,6 +809,12 @@ describe('the JSON form with groups', () => {
       (g) => {
         const [key] = Object.values(g.senders as Record<string, Record<string, unknown>>);
         key.skipped = [{ iter: 0, mk: 'zz'.repeat(32) }];
+      },
+    ],
+    [
+      'held removal notices that are not contact ids',
+      (g) => {
+        g.heldRemovals = ['x'];
       },
     ],
   ])('a stored group with %s fails to load as damaged state', (_, spoil) => {

@@ -57,6 +57,12 @@ export type Group = {
   members: string[];
   my?: OwnSenderKey;
   senders: Map<string, SenderKey>;
+  /**
+   * The admin is only named by another member's hand-out; it is believed once its own hand-out
+   * arrives, and until then its removal notices wait in `heldRemovals`.
+   */
+  adminClaimed?: boolean;
+  heldRemovals?: string[];
 };
 
 export type GroupJSON = {
@@ -69,6 +75,10 @@ export type GroupJSON = {
     string,
     { ck: string; tk: string; iter: number; sig: string; skipped: { iter: number; mk: string }[] }
   >;
+  /** Written only while true; states saved without it hold believed admins. */
+  adminClaimed?: boolean;
+  /** Written only while not empty. */
+  heldRemovals?: string[];
 };
 
 export function isGroupId(value: unknown): value is string {
@@ -204,6 +214,8 @@ export function groupToJSON(group: Group): GroupJSON {
         }
       : null,
     senders,
+    ...(group.adminClaimed ? { adminClaimed: true } : {}),
+    ...(group.heldRemovals?.length ? { heldRemovals: [...group.heldRemovals] } : {}),
   };
 }
 
@@ -238,6 +250,8 @@ export function groupFromJSON(id: string, json: GroupJSON): Group {
   const my = json.my;
   if (my !== null && my !== undefined && (!isRecord(my) || !Number.isSafeInteger(my.created)))
     throw new Error(ERR_STATE_DAMAGED);
+  const held = json.heldRemovals ?? [];
+  if (!Array.isArray(held) || !held.every(isContactId)) throw new Error(ERR_STATE_DAMAGED);
   return {
     id,
     name: json.name,
@@ -254,6 +268,8 @@ export function groupFromJSON(id: string, json: GroupJSON): Group {
         }
       : undefined,
     senders,
+    ...(json.adminClaimed === true ? { adminClaimed: true } : {}),
+    ...(held.length > 0 ? { heldRemovals: [...held] } : {}),
   };
 }
 

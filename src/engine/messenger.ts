@@ -694,7 +694,7 @@ export class Messenger {
   removeMember(gid: string, member: string): { outbox: Delivery[] } {
     const group = this.groups.get(gid);
     const me = this.myEd();
-    if (!group || group.admin !== me) throw new Error(ERR_ONLY_ADMIN);
+    if (!group || group.admin !== me || group.adminClaimed) throw new Error(ERR_ONLY_ADMIN);
     this._dropMember(group, member);
     const notice = { type: 'gremove', gid, removed: member };
     const notices = this._sendToMembers([...group.members.filter((id) => id !== me), member], notice);
@@ -847,7 +847,9 @@ export class Messenger {
     }
     const { gid } = offer;
     if (this._tagKeyTaken(gid, from, fromHex(offer.tk))) return;
+    const ownClaim = offer.admin === from;
     let group = this.groups.get(gid);
+    let held: string[] = [];
     if (!group) {
       group = {
         id: gid,
@@ -855,13 +857,21 @@ export class Messenger {
         admin: offer.admin,
         members: offer.members,
         senders: new Map(),
+        ...(ownClaim ? {} : { adminClaimed: true }),
       };
       this.groups.set(gid, group);
       appendAll(result.outbox, this._rotateMyGroupKey(gid));
     } else {
       if (!group.members.includes(from)) return;
+      if (group.adminClaimed && ownClaim) {
+        // The admin itself settles who the admin is; notices held from another claimant are void.
+        if (group.admin === from) held = group.heldRemovals ?? [];
+        group.admin = from;
+        group.adminClaimed = undefined;
+        group.heldRemovals = undefined;
+      }
       // Only the admin's list adds members; anyone else's list is not looked at.
-      if (from === group.admin) {
+      if (from === group.admin && !group.adminClaimed) {
         const known = new Set(group.members);
         const room = Math.max(0, MAX_MEMBERS - group.members.length);
         const added = offer.members.filter((id) => !known.has(id)).slice(0, room);
@@ -881,6 +891,7 @@ export class Messenger {
     });
     this._indexGroupSender(gid, from);
     result.group = { event: 'key', gid };
+    for (const removed of held) if (this.groups.has(gid)) this._applyRemoval(group, removed, result);
   }
 
   /**
@@ -902,6 +913,16 @@ export class Messenger {
     const { gid, removed } = payload;
     const group = isGroupId(gid) ? this.groups.get(gid) : undefined;
     if (!group || group.admin !== from || !isContactId(removed)) return;
+    if (group.adminClaimed) {
+      const held = (group.heldRemovals ??= []);
+      if (!held.includes(removed) && held.length < MAX_MEMBERS) held.push(removed);
+      return;
+    }
+    this._applyRemoval(group, removed, result);
+  }
+
+  /** The admin's notice: this phone leaves the group, or the member goes and the own chain is new. */
+  _applyRemoval(group: Group, removed: string, result: DirectResult): void {
     if (removed === this.myEd()) {
       for (const member of group.senders.keys()) this._unindexGroupSender(group.id, member);
       wipeGroup(group);
