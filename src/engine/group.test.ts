@@ -753,6 +753,62 @@ describe('who the admin is', () => {
   });
 });
 
+describe('group control messages from a contact request', () => {
+  /** A, who holds V's and C's cards, makes a group of C and V; V knows C but not A. */
+  function strangerInvites() {
+    const [a, c, v] = [Messenger.create('A'), Messenger.create('C'), Messenger.create('V')];
+    for (const [x, y] of [
+      [a, c],
+      [c, a],
+      [a, v],
+      [v, c],
+      [c, v],
+    ])
+      x.addContact(y.card());
+    const { gid, outbox } = a.createGroup('G', [c.myEd(), v.myEd()]);
+    return { a, c, v, gid, toV: outbox.find((d) => d.to === v.myEd())! };
+  }
+
+  it('change nothing and send nothing until the request is accepted, then apply in order', () => {
+    const { a, c, v, gid, toV } = strangerInvites();
+    const got = asDirect(v.receive(toV.packet));
+    expect(got).toMatchObject({ request: true, outbox: [] });
+    expect(got.group).toBeUndefined();
+    const removal = asDirect(v.receive(a.send(v.myEd(), { type: 'gremove', gid, removed: c.myEd() })));
+    expect(removal.group).toBeUndefined();
+    expect(v.groups.size).toBe(0);
+    expect(v.expectedTags().filter((t) => v._index.get(t)?.kind === 'group')).toEqual([]);
+
+    // Kept across a reload, and applied when the user accepts.
+    const reloaded = Messenger.fromJSON(JSON.parse(snapshot(v)));
+    const released = reloaded.acceptRequest(a.myEd());
+    expect(released.map((r) => r.group)).toEqual([
+      { event: 'key', gid },
+      { event: 'member-removed', gid, removed: c.myEd() },
+    ]);
+    expect(released[0].outbox.map((d) => d.to)).toEqual([a.myEd(), c.myEd()]);
+    expect(released[1].outbox.map((d) => d.to)).toEqual([a.myEd()]);
+    expect(reloaded.groups.get(gid)).toMatchObject({ admin: a.myEd(), members: [a.myEd(), v.myEd()] });
+    expect(asGroup(reloaded.receive(a.sendGroup(gid, text('witaj')).packet)).from).toBe(a.myEd());
+    expect(reloaded.acceptRequest(a.myEd())).toEqual([]);
+  });
+
+  it('adding the sender’s card also applies them; a blocked sender’s are dropped', () => {
+    const { a, v, gid, toV } = strangerInvites();
+    v.receive(toV.packet);
+    const added = v.addContact(a.card());
+    expect(added.released?.map((r) => r.group)).toEqual([{ event: 'key', gid }]);
+    expect(v.groups.has(gid)).toBe(true);
+
+    const other = strangerInvites();
+    other.v.receive(other.toV.packet);
+    other.v.block(other.a.myEd());
+    expect(other.v.acceptRequest(other.a.myEd())).toEqual([]);
+    expect(other.v.groups.size).toBe(0);
+    expect(other.v.toJSON().contacts[other.a.myEd()]).not.toHaveProperty('held');
+  });
+});
+
 describe('the JSON form with groups', () => {
   it('round-trips every chain, kept key and expected tag, and the loaded phone carries on', () => {
     const { all, gid } = groupOf('A', 'B', 'C');

@@ -638,6 +638,16 @@ describe('the JSON form', () => {
     expect(Messenger.fromJSON(json).groups.size).toBe(0);
   });
 
+  it.each([
+    ['not a list', { type: 'gkey' }],
+    ['a list holding text', ['gkey']],
+  ])('fails to load held group payloads that are %s', (_, held) => {
+    const { b } = talking();
+    const json = b.toJSON();
+    Object.values(json.contacts)[0].held = held as never;
+    expect(() => Messenger.fromJSON(json)).toThrow(messages.ERR_STATE_DAMAGED);
+  });
+
   it('writes the keys of each record in the stored order', () => {
     const { b } = talking();
     const json = b.toJSON();

@@ -94,6 +94,8 @@ import { checkCode, safetyNumberOf, verifyCodeOf } from './safety.js';
 import { open, seal } from './seal.js';
 
 const MAX_SESSIONS = 3;
+/** Group control payloads kept per contact request; a further one pushes the oldest out. */
+export const MAX_HELD = 4;
 /** Unanswered contact requests kept; a new one beyond pushes the oldest out. */
 export const MAX_REQUESTS = 100;
 const MID_BYTES = 8;
@@ -133,6 +135,8 @@ export type Contact = {
   blocked: boolean;
   request: boolean;
   sessions: Session[];
+  /** Group control payloads that came while the contact was a request, oldest first. */
+  held?: Payload[];
 };
 
 export type TagEntry =
@@ -192,6 +196,8 @@ export type ContactJSON = {
   blocked: boolean;
   request: boolean;
   sessions: SessionJSON[];
+  /** Written only while not empty. */
+  held?: Payload[];
 };
 
 export type MessengerJSON = {
@@ -265,20 +271,26 @@ export class Messenger {
     return contact;
   }
 
-  addContact(text: string): { ed: string; name: string; pqSig: boolean } {
+  /**
+   * `released` is there when the card ended a request that had group control payloads waiting:
+   * their results, with deliveries to dispatch, as `acceptRequest` gives them.
+   */
+  addContact(text: string): { ed: string; name: string; pqSig: boolean; released?: DirectResult[] } {
     const card = parseCard(text);
     if (card.ed === this.myEd()) throw new Error(ERR_OWN_CARD);
     const stored = this.contacts.get(card.ed);
+    let released: DirectResult[] = [];
     if (stored) {
       if (!cardNotWeaker(stored.card, card)) throw new Error(ERR_CARD_WEAKER);
       if (stored.card.dsa !== card.dsa) stored.verified = false;
       stored.card = card;
       stored.request = false;
       this._dropUnansweredSessions(stored);
+      released = this._releaseHeld(card.ed, stored);
     } else {
       this.contacts.set(card.ed, { card, verified: false, blocked: false, request: false, sessions: [] });
     }
-    return { ed: card.ed, name: card.name, pqSig: card.pqSig };
+    return { ed: card.ed, name: card.name, pqSig: card.pqSig, ...(released.length > 0 ? { released } : {}) };
   }
 
   /**
@@ -304,8 +316,22 @@ export class Messenger {
     this._contact(contactId).blocked = flag;
   }
 
-  acceptRequest(contactId: string): void {
-    this._contact(contactId).request = false;
+  /**
+   * Ends the request and applies the group control payloads that waited for it, in arrival order.
+   * Their results carry the deliveries and group events, exactly as if the payloads came now.
+   */
+  acceptRequest(contactId: string): DirectResult[] {
+    const contact = this._contact(contactId);
+    contact.request = false;
+    return this._releaseHeld(contactId, contact);
+  }
+
+  /** The held payloads of a contact that is no longer a request; a blocked one's are dropped. */
+  _releaseHeld(contactId: string, contact: Contact): DirectResult[] {
+    const held = contact.held ?? [];
+    contact.held = undefined;
+    if (contact.blocked) return [];
+    return held.map((payload) => this._applyPayload(contactId, contact, payload));
   }
 
   rotatePrekeys(): void {
@@ -513,7 +539,20 @@ export class Messenger {
 
   _handlePayload(contactId: string, contact: Contact, padded: Uint8Array): ReceiveResult {
     const payload = readPayload(padded);
-    const result: DirectResult = {
+    const { type } = payload;
+    if (contact.request && (type === 'gkey' || type === 'gremove')) {
+      // A stranger must not make this phone join a group or write to anyone: kept until accepted.
+      contact.held ??= [];
+      const held = contact.held;
+      held.push(payload);
+      if (held.length > MAX_HELD) held.shift();
+      return this._directResult(contactId, contact, payload);
+    }
+    return this._applyPayload(contactId, contact, payload);
+  }
+
+  _directResult(contactId: string, contact: Contact, payload: Payload): DirectResult {
+    return {
       kind: 'direct',
       from: contactId,
       name: contact.card.name,
@@ -522,6 +561,10 @@ export class Messenger {
       verified: contact.verified,
       outbox: [],
     };
+  }
+
+  _applyPayload(contactId: string, contact: Contact, payload: Payload): DirectResult {
+    const result = this._directResult(contactId, contact, payload);
     const { type } = payload;
     if (type === 'gkey') this._onGroupKey(contactId, payload, result);
     else if (type === 'gremove') this._onGroupRemove(contactId, payload, result);
@@ -914,7 +957,8 @@ export class Messenger {
     const group = isGroupId(gid) ? this.groups.get(gid) : undefined;
     if (!group || group.admin !== from || !isContactId(removed)) return;
     if (group.adminClaimed) {
-      const held = (group.heldRemovals ??= []);
+      group.heldRemovals ??= [];
+      const held = group.heldRemovals;
       if (!held.includes(removed) && held.length < MAX_MEMBERS) held.push(removed);
       return;
     }
@@ -946,6 +990,7 @@ export class Messenger {
         blocked: contact.blocked,
         request: contact.request,
         sessions: contact.sessions.map(sessionToJSON),
+        ...(contact.held?.length ? { held: contact.held.map((payload) => ({ ...payload })) } : {}),
       };
     }
     const groups: Record<string, GroupJSON> = {};
@@ -964,6 +1009,7 @@ export class Messenger {
         blocked: stored.blocked === true,
         request: stored.request === true,
         sessions: (stored.sessions ?? []).map(sessionFromJSON),
+        ...heldFromJSON(stored.held),
       });
     }
     for (const [gid, stored] of Object.entries(json.groups ?? {}))
@@ -971,6 +1017,13 @@ export class Messenger {
     messenger._reindex();
     return messenger;
   }
+}
+
+function heldFromJSON(held: unknown): { held?: Payload[] } {
+  if (held === undefined) return {};
+  const isRecord = (p: unknown) => typeof p === 'object' && p !== null && !Array.isArray(p);
+  if (!Array.isArray(held) || !held.every(isRecord)) throw new Error(ERR_STATE_DAMAGED);
+  return held.length > 0 ? { held: held.map((payload: Payload) => ({ ...payload })) } : {};
 }
 
 /** Appends one by one: spreading a long list into one call overflows the argument limit. */
