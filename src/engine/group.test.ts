@@ -610,8 +610,8 @@ describe('key hand-outs', () => {
     };
     // Which values would still be acceptable, so that only refused hand-outs are tried.
     const readable = (p: Payload) =>
-      /^[0-9a-f]{32}$/.test(String(p.gid)) &&
       typeof p.gid === 'string' &&
+      /^[0-9a-f]{32}$/.test(p.gid) &&
       Array.isArray(p.members) &&
       p.members.includes(a.myEd()) &&
       p.members.includes(b.myEd()) &&
@@ -633,7 +633,8 @@ describe('key hand-outs', () => {
               (h) => typeof h !== 'string' || h.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(h),
             );
             const memberOk =
-              /^[0-9a-f]{32}$/.test(String(payload.gid)) &&
+              typeof payload.gid === 'string' &&
+              /^[0-9a-f]{32}$/.test(payload.gid) &&
               typeof payload.admin === 'string' &&
               /^[0-9a-f]{64}$/.test(payload.admin) &&
               Array.isArray(payload.members) &&
