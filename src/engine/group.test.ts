@@ -801,6 +801,16 @@ describe('group control messages from a contact request', () => {
     expect(added.released?.map((r) => r.group)).toEqual([{ event: 'key', gid }]);
     expect(v.groups.has(gid)).toBe(true);
 
+    // A hand-out whose keys are not hex fails when applied, changing nothing: the others still apply.
+    const third = strangerInvites();
+    const [ta, tv] = [third.a.myEd(), third.v.myEd()];
+    const unreadable = { type: 'gkey', gid: third.gid, admin: ta, members: [ta, tv], ck: 'zz'.repeat(32) };
+    third.v.receive(third.a.send(tv, unreadable));
+    third.v.receive(third.toV.packet);
+    expect(third.v.acceptRequest(third.a.myEd()).map((r) => r.group)).toEqual([
+      { event: 'key', gid: third.gid },
+    ]);
+
     const other = strangerInvites();
     other.v.receive(other.toV.packet);
     other.v.block(other.a.myEd());

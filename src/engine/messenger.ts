@@ -331,7 +331,15 @@ export class Messenger {
     const held = contact.held ?? [];
     contact.held = undefined;
     if (contact.blocked) return [];
-    return held.map((payload) => this._applyPayload(contactId, contact, payload));
+    const results: DirectResult[] = [];
+    for (const payload of held) {
+      try {
+        results.push(this._applyPayload(contactId, contact, payload));
+      } catch {
+        // A hand-out whose keys are not hex fails before it changes anything; the rest still apply.
+      }
+    }
+    return results;
   }
 
   rotatePrekeys(): void {
