@@ -188,16 +188,24 @@ function isEdgeSpace(code: number): boolean {
   );
 }
 
+const NEXT_LINE = 0x85;
+
 /**
- * Removes Unicode white space and U+FEFF from both ends. One scan from each end: a pattern anchored
- * at the end retries from every space of an inner run, which costs the square of its length.
+ * Removes Unicode white space and U+FEFF from both ends. The platform's trim covers all of it but
+ * U+0085; a scan from each end finishes when that one is left at an edge. Both are linear, where a
+ * pattern anchored at the end retries from every space of an inner run: the square of its length.
  */
 export function trimText(text: string): string {
+  const trimmed = text.trim();
+  const last = trimmed.length - 1;
+  if (last < 0 || (trimmed.charCodeAt(0) !== NEXT_LINE && trimmed.charCodeAt(last) !== NEXT_LINE)) {
+    return trimmed;
+  }
   let start = 0;
-  let end = text.length;
-  while (start < end && isEdgeSpace(text.charCodeAt(start))) start++;
-  while (end > start && isEdgeSpace(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
+  let end = trimmed.length;
+  while (start < end && isEdgeSpace(trimmed.charCodeAt(start))) start++;
+  while (end > start && isEdgeSpace(trimmed.charCodeAt(end - 1))) end--;
+  return trimmed.slice(start, end);
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {
