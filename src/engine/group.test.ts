@@ -751,6 +751,16 @@ describe('who the admin is', () => {
     // The own chain is new since the removal, and goes to the remaining members only.
     expect(got.outbox.map((d) => d.to).sort()).toEqual([a.myEd(), b.myEd()].sort());
     expect(asGroup(reloaded.receive(a.sendGroup(gid, text('po')).packet)).from).toBe(a.myEd());
+    // Once settled, the stored group has the same keys as before there were claims to keep.
+    expect(Object.keys(reloaded.toJSON().groups![gid])).toEqual([
+      'id',
+      'name',
+      'admin',
+      'members',
+      'my',
+      'senders',
+    ]);
+    expect(Object.keys(JSON.parse(snapshot(v)).groups[gid])).toContain('heldRemovals');
   });
 });
 
