@@ -2,6 +2,7 @@
 import { createHash, createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
 import sodium from 'libsodium-wrappers';
+import { trimText } from '../src/engine/bytes.js';
 import {
   chainStep,
   cloneState,
@@ -65,6 +66,17 @@ function cardRows(): BenchRow[] {
       },
     ),
   ];
+}
+
+/** A pasted text of 1 MB of spaces: half in front, the rest in one run between two letters. */
+function trimRow(): BenchRow {
+  const half = ' '.repeat(1 << 19);
+  const text = `${half}x${half.slice(2)}x `;
+  return compare(
+    'trimming 1 MB of spaces (vs String.prototype.trim)',
+    () => trimText(text),
+    () => text.trim(),
+  );
 }
 
 function safetyRow(): BenchRow {
@@ -211,5 +223,5 @@ function deliverTimedDecrypt(pair: { a: RatchetState; b: RatchetState }, plainte
 
 export async function engineBench(): Promise<BenchRow[]> {
   await sodium.ready;
-  return [...cardRows(), safetyRow(), ...sealRows(), ...ratchetRows()];
+  return [...cardRows(), trimRow(), safetyRow(), ...sealRows(), ...ratchetRows()];
 }

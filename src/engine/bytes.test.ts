@@ -9,6 +9,7 @@ import {
   readU32,
   toBase64Text,
   toHex,
+  trimText,
   u16Bytes,
   u32Bytes,
   utf8Decode,
@@ -139,5 +140,49 @@ describe('byte operations', () => {
     expect(b[7]).toBe(7);
     zeroize(b);
     expect(b.every((x) => x === 0)).toBe(true);
+  });
+});
+
+describe('trimText', () => {
+  it.each([
+    ['  a b  ', 'a b'],
+    ['\n\t\r a\u00a0', 'a'],
+    ['\u0085\ufeff\u2028a\u3000\u0085', 'a'],
+    ['\u200ba\u200b', '\u200ba\u200b'], // zero-width space is not white space
+    ['   ', ''],
+    ['', ''],
+    ['a', 'a'],
+  ])('trims %j to %j', (input, expected) => {
+    expect(trimText(input)).toBe(expected);
+  });
+
+  it('removes exactly the leading and trailing characters that are white space', () => {
+    const isSpace = (c: string) => /[\s\u0085]/.test(c);
+    const chars = [' ', '\t', '\n', '\u00a0', '\u0085', '\ufeff', '\u2000', '\u3000', 'x', 'é', '\u200b'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...chars), { maxLength: 12 }), (list) => {
+        let start = 0;
+        let end = list.length;
+        while (start < end && isSpace(list[start])) start++;
+        while (end > start && isSpace(list[end - 1])) end--;
+        expect(trimText(list.join(''))).toBe(list.slice(start, end).join(''));
+      }),
+    );
+  });
+
+  it('treats every UTF-16 unit as white space exactly when the platform does, or it is U+0085', () => {
+    const wrong: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const c = String.fromCharCode(code);
+      if ((trimText(`${c}a${c}`) === 'a') !== /[\s\u0085]/.test(c)) wrong.push(code);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('a megabyte of spaces around and inside a word is one pass, not one per space', () => {
+    const inner = `x${' '.repeat(1 << 20)}x`;
+    const padded = `${' '.repeat(1 << 20)}${inner}${' '.repeat(1 << 20)}y`;
+    expect(trimText(padded)).toHaveLength(inner.length + (1 << 20) + 1);
+    expect(trimText(` ${' '.repeat(1 << 20)}x`)).toBe('x');
   });
 });

@@ -170,12 +170,42 @@ export function readU32(bytes: Uint8Array, offset: number): number {
   );
 }
 
-// JavaScript's trim covers Unicode white space except U+0085 (next line).
-const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+/** Unicode white space (what JavaScript's trim removes, U+FEFF included) and U+0085 (next line). */
+function isEdgeSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
-/** Removes Unicode white space and U+FEFF from both ends. */
+const NEXT_LINE = 0x85;
+
+/**
+ * Removes Unicode white space and U+FEFF from both ends. The platform's trim covers all of it but
+ * U+0085; a scan from each end finishes when that one is left at an edge. Both are linear, where a
+ * pattern anchored at the end retries from every space of an inner run: the square of its length.
+ */
 export function trimText(text: string): string {
-  return text.replace(EDGE_SPACE, '');
+  const trimmed = text.trim();
+  const last = trimmed.length - 1;
+  if (last < 0 || (trimmed.charCodeAt(0) !== NEXT_LINE && trimmed.charCodeAt(last) !== NEXT_LINE)) {
+    return trimmed;
+  }
+  let start = 0;
+  let end = trimmed.length;
+  while (start < end && isEdgeSpace(trimmed.charCodeAt(start))) start++;
+  while (end > start && isEdgeSpace(trimmed.charCodeAt(end - 1))) end--;
+  return trimmed.slice(start, end);
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {

@@ -9,6 +9,7 @@ import {
   ERR_PAYLOAD,
   ERR_REPEATED,
   ERR_STATE_DAMAGED,
+  ERR_TOO_MANY_MEMBERS,
   ERR_UNKNOWN_CONTACT,
   ERR_UNKNOWN_GROUP,
 } from './messages.js';
@@ -114,6 +115,17 @@ describe('creating a group', () => {
     const before = snapshot(a);
     expect(() => a.createGroup('G', [b.myEd(), 'ab'.repeat(32)])).toThrow(ERR_UNKNOWN_CONTACT);
     expect(snapshot(a)).toBe(before);
+  });
+
+  it('refuses more than 1000 members, counting each id once, before anything is made', () => {
+    const [a, b] = phones('A', 'B');
+    const others = Array.from({ length: 999 }, (_, i) => i.toString(16).padStart(64, '0'));
+    const before = snapshot(a);
+    expect(() => a.createGroup('G', [b.myEd(), ...others])).toThrow(ERR_TOO_MANY_MEMBERS);
+    expect(snapshot(a)).toBe(before);
+    // 998 of those and B make 1000 with the admin: the bound itself is allowed, and then only the
+    // unknown ids stop it.
+    expect(() => a.createGroup('G', [b.myEd(), b.myEd(), ...others.slice(1)])).toThrow(ERR_UNKNOWN_CONTACT);
   });
 
   it('lists each member once, accepts blocked contacts and hands keys only to the others', () => {
@@ -491,6 +503,54 @@ describe('key hand-outs', () => {
     expect(b.groups.get(gid)).toMatchObject({ name: 'Grupa', admin: a.myEd() });
   });
 
+  /** Member lists of `count` ids in all, the given phones first. */
+  const listOf = (count: number, ...first: Messenger[]) => [
+    ...first.map((m) => m.myEd()),
+    ...Array.from({ length: count - first.length }, (_, i) => `f${i.toString(16).padStart(63, '0')}`),
+  ];
+
+  it('a hand-out listing more than 1000 members is ignored without error, for a new or a known group', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [a, b, c] = all;
+    const before = snapshot(c);
+    for (const members of [listOf(1001, a, b, c), listOf(140000, a, b, c)]) {
+      a.groups.get(gid)!.members = members;
+      const [toC] = a._distributeMyKey(gid, [c.myEd()]);
+      const got = asDirect(c.receive(toC.packet));
+      expect(got.group).toBeUndefined();
+      expect(got.outbox).toEqual([]);
+    }
+    const fresh = a.send(c.myEd(), {
+      type: 'gkey',
+      gid: 'cd'.repeat(16),
+      name: 'Tłum',
+      admin: a.myEd(),
+      members: listOf(140000, a, c),
+      ck: '11'.repeat(32),
+      tk: '22'.repeat(32),
+      iter: 0,
+      sig: '33'.repeat(32),
+    });
+    expect(asDirect(c.receive(fresh)).group).toBeUndefined();
+    const after = c.toJSON();
+    expect(Object.keys(after.groups ?? {})).toEqual([gid]);
+    expect(after.groups![gid].members).toEqual(JSON.parse(before).groups[gid].members);
+  });
+
+  it('a hand-out of exactly 1000 members is taken, and the admin’s list fills a group up to 1000', () => {
+    const { all, gid } = groupOf('A', 'B', 'C');
+    const [a, , c] = all;
+    a.groups.get(gid)!.members = listOf(1000, a, all[1], c);
+    const [toC] = a._distributeMyKey(gid, [c.myEd()]);
+    expect(asDirect(c.receive(toC.packet)).group).toEqual({ event: 'key', gid });
+    expect(c.groups.get(gid)!.members).toHaveLength(1000);
+    // A later list with other ids adds none beyond the bound.
+    a.groups.get(gid)!.members = [...listOf(3, a, all[1], c), ...listOf(997).map((id) => `e${id.slice(1)}`)];
+    const [again] = a._distributeMyKey(gid, [c.myEd()]);
+    expect(asDirect(c.receive(again.packet)).group).toEqual({ event: 'key', gid });
+    expect(c.groups.get(gid)!.members).toHaveLength(1000);
+  });
+
   const valid = (a: Messenger, b: Messenger): Payload => ({
     type: 'gkey',
     gid: 'ab'.repeat(16),
@@ -550,8 +610,8 @@ describe('key hand-outs', () => {
     };
     // Which values would still be acceptable, so that only refused hand-outs are tried.
     const readable = (p: Payload) =>
-      /^[0-9a-f]{32}$/.test(String(p.gid)) &&
       typeof p.gid === 'string' &&
+      /^[0-9a-f]{32}$/.test(p.gid) &&
       Array.isArray(p.members) &&
       p.members.includes(a.myEd()) &&
       p.members.includes(b.myEd()) &&
@@ -573,7 +633,8 @@ describe('key hand-outs', () => {
               (h) => typeof h !== 'string' || h.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(h),
             );
             const memberOk =
-              /^[0-9a-f]{32}$/.test(String(payload.gid)) &&
+              typeof payload.gid === 'string' &&
+              /^[0-9a-f]{32}$/.test(payload.gid) &&
               typeof payload.admin === 'string' &&
               /^[0-9a-f]{64}$/.test(payload.admin) &&
               Array.isArray(payload.members) &&
@@ -594,6 +655,178 @@ describe('key hand-outs', () => {
       ),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('who the admin is', () => {
+  /** A's group of B, M and V, where only B and M have A's hand-out yet; V's is returned. */
+  function beforeV() {
+    const all = phones('A', 'B', 'M', 'V');
+    const [a, b, m, v] = all;
+    const { gid, outbox } = a.createGroup('G', [b.myEd(), m.myEd(), v.myEd()]);
+    const toV = outbox.find((d) => d.to === v.myEd())!;
+    const atB = asDirect(b.receive(outbox.find((d) => d.to === b.myEd())!.packet));
+    asDirect(m.receive(outbox.find((d) => d.to === m.myEd())!.packet));
+    return { all, a, b, m, v, gid, toV, fromB: atB.outbox.find((d) => d.to === v.myEd())! };
+  }
+
+  /** A hand-out of M's own chain naming `admin`. */
+  const claim = (m: Messenger, v: Messenger, gid: string, admin: string, members: string[]) => {
+    const my = m.groups.get(gid)!.my!;
+    return m.send(v.myEd(), {
+      type: 'gkey',
+      gid,
+      name: 'G',
+      admin,
+      members,
+      ck: toHex(my.ck),
+      tk: toHex(my.tk),
+      iter: my.iter,
+      sig: toHex(my.sigPk),
+    });
+  };
+  const notice = (from: Messenger, v: Messenger, gid: string, removed: Messenger) =>
+    from.send(v.myEd(), { type: 'gremove', gid, removed: removed.myEd() });
+
+  it('a claim by another member is not obeyed, and the named admin’s own hand-out overrides it', () => {
+    const { all, a, b, m, v, gid, toV } = beforeV();
+    const n = Messenger.create('N'); // M's accomplice, a contact of V
+    v.addContact(n.card());
+    n.addContact(v.card());
+    const members = [n.myEd(), a.myEd(), b.myEd(), m.myEd(), v.myEd()];
+    expect(asDirect(v.receive(claim(m, v, gid, n.myEd(), members))).group).toEqual({ event: 'key', gid });
+    expect(asDirect(v.receive(notice(n, v, gid, a))).group).toBeUndefined();
+    expect(() => v.removeMember(gid, m.myEd())).toThrow(ERR_ONLY_ADMIN);
+
+    expect(asDirect(v.receive(toV.packet)).group).toEqual({ event: 'key', gid });
+    const group = v.groups.get(gid)!;
+    expect(group.admin).toBe(a.myEd());
+    expect(group.senders.has(a.myEd())).toBe(true);
+    expect(asGroup(v.receive(a.sendGroup(gid, text('jestem')).packet)).from).toBe(a.myEd());
+    expect(asDirect(v.receive(notice(n, v, gid, b))).group).toBeUndefined();
+    expect(group.members).toContain(b.myEd());
+
+    const { outbox } = a.removeMember(gid, m.myEd());
+    const got = deliver(all, outbox).get(v.myEd())!;
+    expect(asDirect(got[0]).group).toEqual({ event: 'member-removed', gid, removed: m.myEd() });
+    expect(group.members).not.toContain(m.myEd());
+  });
+
+  it('a claim naming this phone does not make it the admin', () => {
+    const { m, v, gid } = beforeV();
+    v.receive(claim(m, v, gid, v.myEd(), [v.myEd(), m.myEd()]));
+    expect(() => v.removeMember(gid, m.myEd())).toThrow(ERR_ONLY_ADMIN);
+  });
+
+  it('once the admin’s own hand-out is in, another member naming itself admin changes nothing', () => {
+    const { a, b, m, v, gid, toV } = beforeV();
+    v.receive(toV.packet);
+    const got = asDirect(v.receive(claim(m, v, gid, m.myEd(), [m.myEd(), a.myEd(), b.myEd(), v.myEd()])));
+    expect(got.group).toEqual({ event: 'key', gid });
+    expect(v.groups.get(gid)!.admin).toBe(a.myEd());
+    expect(asDirect(v.receive(notice(m, v, gid, a))).group).toBeUndefined();
+    expect(v.groups.get(gid)!.members).toContain(a.myEd());
+    expect(asDirect(v.receive(notice(a, v, gid, m))).group).toEqual({
+      event: 'member-removed',
+      gid,
+      removed: m.myEd(),
+    });
+  });
+
+  it('an honest member’s hand-out first: the admin’s notice waits for the admin’s key, even across a reload', () => {
+    const { a, b, m, v, gid, fromB } = beforeV();
+    expect(asDirect(v.receive(fromB.packet)).group).toEqual({ event: 'key', gid });
+    expect(v.groups.get(gid)!.admin).toBe(a.myEd());
+    const { outbox } = a.removeMember(gid, m.myEd());
+    const toV = outbox.filter((d) => d.to === v.myEd());
+    expect(toV).toHaveLength(2); // the notice, then the new key
+    expect(asDirect(v.receive(toV[0].packet)).group).toBeUndefined();
+    expect(v.groups.get(gid)!.members).toContain(m.myEd());
+
+    const reloaded = Messenger.fromJSON(JSON.parse(snapshot(v)));
+    const got = asDirect(reloaded.receive(toV[1].packet));
+    const group = reloaded.groups.get(gid)!;
+    expect(group.members).toEqual([a.myEd(), b.myEd(), v.myEd()]);
+    expect(group.senders.has(m.myEd())).toBe(false);
+    // The own chain is new since the removal, and goes to the remaining members only.
+    expect(got.outbox.map((d) => d.to).sort()).toEqual([a.myEd(), b.myEd()].sort());
+    expect(asGroup(reloaded.receive(a.sendGroup(gid, text('po')).packet)).from).toBe(a.myEd());
+    // Once settled, the stored group has the same keys as before there were claims to keep.
+    expect(Object.keys(reloaded.toJSON().groups![gid])).toEqual([
+      'id',
+      'name',
+      'admin',
+      'members',
+      'my',
+      'senders',
+    ]);
+    expect(Object.keys(JSON.parse(snapshot(v)).groups[gid])).toContain('heldRemovals');
+  });
+});
+
+describe('group control messages from a contact request', () => {
+  /** A, who holds V's and C's cards, makes a group of C and V; V knows C but not A. */
+  function strangerInvites() {
+    const [a, c, v] = [Messenger.create('A'), Messenger.create('C'), Messenger.create('V')];
+    for (const [x, y] of [
+      [a, c],
+      [c, a],
+      [a, v],
+      [v, c],
+      [c, v],
+    ])
+      x.addContact(y.card());
+    const { gid, outbox } = a.createGroup('G', [c.myEd(), v.myEd()]);
+    return { a, c, v, gid, toV: outbox.find((d) => d.to === v.myEd())! };
+  }
+
+  it('change nothing and send nothing until the request is accepted, then apply in order', () => {
+    const { a, c, v, gid, toV } = strangerInvites();
+    const got = asDirect(v.receive(toV.packet));
+    expect(got).toMatchObject({ request: true, outbox: [] });
+    expect(got.group).toBeUndefined();
+    const removal = asDirect(v.receive(a.send(v.myEd(), { type: 'gremove', gid, removed: c.myEd() })));
+    expect(removal.group).toBeUndefined();
+    expect(v.groups.size).toBe(0);
+    expect(v.expectedTags().filter((t) => v._index.get(t)?.kind === 'group')).toEqual([]);
+
+    // Kept across a reload, and applied when the user accepts.
+    const reloaded = Messenger.fromJSON(JSON.parse(snapshot(v)));
+    const released = reloaded.acceptRequest(a.myEd());
+    expect(released.map((r) => r.group)).toEqual([
+      { event: 'key', gid },
+      { event: 'member-removed', gid, removed: c.myEd() },
+    ]);
+    expect(released[0].outbox.map((d) => d.to)).toEqual([a.myEd(), c.myEd()]);
+    expect(released[1].outbox.map((d) => d.to)).toEqual([a.myEd()]);
+    expect(reloaded.groups.get(gid)).toMatchObject({ admin: a.myEd(), members: [a.myEd(), v.myEd()] });
+    expect(asGroup(reloaded.receive(a.sendGroup(gid, text('witaj')).packet)).from).toBe(a.myEd());
+    expect(reloaded.acceptRequest(a.myEd())).toEqual([]);
+  });
+
+  it('adding the sender’s card also applies them; a blocked sender’s are dropped', () => {
+    const { a, v, gid, toV } = strangerInvites();
+    v.receive(toV.packet);
+    const added = v.addContact(a.card());
+    expect(added.released?.map((r) => r.group)).toEqual([{ event: 'key', gid }]);
+    expect(v.groups.has(gid)).toBe(true);
+
+    // A hand-out whose keys are not hex fails when applied, changing nothing: the others still apply.
+    const third = strangerInvites();
+    const [ta, tv] = [third.a.myEd(), third.v.myEd()];
+    const unreadable = { type: 'gkey', gid: third.gid, admin: ta, members: [ta, tv], ck: 'zz'.repeat(32) };
+    third.v.receive(third.a.send(tv, unreadable));
+    third.v.receive(third.toV.packet);
+    expect(third.v.acceptRequest(third.a.myEd()).map((r) => r.group)).toEqual([
+      { event: 'key', gid: third.gid },
+    ]);
+
+    const other = strangerInvites();
+    other.v.receive(other.toV.packet);
+    other.v.block(other.a.myEd());
+    expect(other.v.acceptRequest(other.a.myEd())).toEqual([]);
+    expect(other.v.groups.size).toBe(0);
+    expect(other.v.toJSON().contacts[other.a.myEd()]).not.toHaveProperty('held');
   });
 });
 
@@ -653,6 +886,12 @@ describe('the JSON form with groups', () => {
       (g) => {
         const [key] = Object.values(g.senders as Record<string, Record<string, unknown>>);
         key.skipped = [{ iter: 0, mk: 'zz'.repeat(32) }];
+      },
+    ],
+    [
+      'held removal notices that are not contact ids',
+      (g) => {
+        g.heldRemovals = ['x'];
       },
     ],
   ])('a stored group with %s fails to load as damaged state', (_, spoil) => {
@@ -748,6 +987,81 @@ describe('hostile and broken members', () => {
     expect(b.expectedTags()).not.toContain(seqTag(tk, 0));
     const reloaded = Messenger.fromJSON(JSON.parse(JSON.stringify(b.toJSON())));
     expect(reloaded.expectedTags()).toEqual(b.expectedTags());
+  });
+
+  /** A "gkey" from M to V carrying the given chain under M's name. */
+  function forged(
+    m: Messenger,
+    v: Messenger,
+    gid: string,
+    chain: { ck: string; tk: string; iter: number; sig: string },
+  ) {
+    return m.send(v.myEd(), {
+      type: 'gkey',
+      gid,
+      name: 'G',
+      admin: m.myEd(),
+      members: [m.myEd(), v.myEd()],
+      ...chain,
+    });
+  }
+
+  const chainOf = (key: { ck: Uint8Array; tk: Uint8Array; iter: number }, sig: string) => ({
+    ck: toHex(key.ck),
+    tk: toHex(key.tk),
+    iter: key.iter,
+    sig,
+  });
+
+  it.each([
+    ['the shared group, with X’s signing key', true, true],
+    ['the shared group, with M’s own signing key', true, false],
+    ['a made-up group, with X’s signing key', false, true],
+    ['a made-up group, with M’s own signing key', false, false],
+  ])('a member cannot take over another member’s tag key: %s', (_, shared, xSig) => {
+    const { all, gid } = groupOf('A', 'X', 'M', 'V');
+    const [, x, m, v] = all;
+    const first = x.sendGroup(gid, text('jeden')).packet;
+    expect(asGroup(v.receive(first)).from).toBe(x.myEd());
+    // M holds X's chain as X handed it out, one message on.
+    const held = m.groups.get(gid)!.senders.get(x.myEd())!;
+    const mSig = toHex(m.groups.get(gid)!.my!.sigPk);
+    const before = snapshot(v);
+    const packet = forged(m, v, shared ? gid : 'ef'.repeat(16), chainOf(held, xSig ? held.sig : mSig));
+    const got = asDirect(v.receive(packet));
+    expect(got.group).toBeUndefined();
+    expect(got.outbox).toEqual([]);
+    // Only M's session with V moved; every group record is as it was.
+    expect(JSON.parse(snapshot(v)).groups).toEqual(JSON.parse(before).groups);
+
+    expect(asGroup(v.receive(x.sendGroup(gid, text('dwa')).packet)).from).toBe(x.myEd());
+    expect(v.receive(first)).toBeUndefined();
+  });
+
+  it('a member cannot hand this phone its own chain back as its key', () => {
+    const { all, gid } = groupOf('A', 'M', 'V');
+    const [, m, v] = all;
+    const mine = v.groups.get(gid)!.my!;
+    const before = JSON.stringify(v.toJSON().groups);
+    const got = asDirect(v.receive(forged(m, v, gid, chainOf(mine, toHex(mine.sigPk)))));
+    expect(got.group).toBeUndefined();
+    expect(JSON.stringify(v.toJSON().groups)).toBe(before);
+  });
+
+  it('a chain whose tags are those of a session never takes the session’s entries', () => {
+    const { all, gid } = groupOf('A', 'M', 'V');
+    const [, m, v] = all;
+    // M knows the key of the tags V expects from it: its own sending key on their session.
+    v.receive(m.send(v.myEd(), text('hej')));
+    const theirs = v._contact(m.myEd()).sessions[0];
+    const sessionKey = m._contact(v.myEd()).sessions[0].tagSend;
+    const sig = toHex(m.groups.get(gid)!.my!.sigPk);
+    v.receive(forged(m, v, gid, { ck: '11'.repeat(32), tk: toHex(sessionKey), iter: theirs.recvBase, sig }));
+    for (let n = theirs.recvBase; n < theirs.recvBase + 100; n++)
+      expect(v._index.get(seqTag(theirs.tagRecv, n))).toMatchObject({ kind: 'session', sid: theirs.sid });
+    expect(asDirect(v.receive(m.send(v.myEd(), text('dalej')))).payload.text).toBe('dalej');
+    const reloaded = Messenger.fromJSON(JSON.parse(JSON.stringify(v.toJSON())));
+    expect(asDirect(reloaded.receive(m.send(v.myEd(), text('po')))).payload.text).toBe('po');
   });
 
   it('a member whose card cannot be written to is passed over; the others still get the key', () => {

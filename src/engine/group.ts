@@ -11,6 +11,8 @@ export const GROUP_NAME_MAX_UNITS = 60;
 /** Messages per own chain: positions 0 to 199, then a new chain. */
 export const CHAIN_MAX_MESSAGES = 200;
 export const MAX_SKIPPED = 1000;
+/** Members of one group, this phone included; a hand-out listing more is ignored. */
+export const MAX_MEMBERS = 1000;
 /** Head and signature around an empty sealed message; anything shorter cannot carry a signature. */
 export const GROUP_FRAME_MIN = FRAME_MIN + ED25519_SIG_LEN;
 const U32_MAX = 0xffffffff;
@@ -55,6 +57,12 @@ export type Group = {
   members: string[];
   my?: OwnSenderKey;
   senders: Map<string, SenderKey>;
+  /**
+   * The admin is only named by another member's hand-out; it is believed once its own hand-out
+   * arrives, and until then its removal notices wait in `heldRemovals`.
+   */
+  adminClaimed?: boolean;
+  heldRemovals?: string[];
 };
 
 export type GroupJSON = {
@@ -67,6 +75,10 @@ export type GroupJSON = {
     string,
     { ck: string; tk: string; iter: number; sig: string; skipped: { iter: number; mk: string }[] }
   >;
+  /** Written only while true; states saved without it hold believed admins. */
+  adminClaimed?: boolean;
+  /** Written only while not empty. */
+  heldRemovals?: string[];
 };
 
 export function isGroupId(value: unknown): value is string {
@@ -122,6 +134,7 @@ export function readGroupKey(
 ): GroupKeyOffer | typeof UNREADABLE_KEYS | undefined {
   const { gid, name, admin, members, ck, tk, iter, sig } = payload;
   if (!isGroupId(gid) || !isContactId(admin) || !Array.isArray(members)) return undefined;
+  if (members.length > MAX_MEMBERS) return undefined;
   if (!members.includes(from) || !members.includes(me)) return undefined;
   if (!isHexText(ck) || !isHexText(tk)) return UNREADABLE_KEYS;
   if (!isKeyHex(ck) || !isKeyHex(tk) || !isKeyHex(sig) || !isPosition(iter)) return undefined;
@@ -201,6 +214,8 @@ export function groupToJSON(group: Group): GroupJSON {
         }
       : null,
     senders,
+    ...(group.adminClaimed ? { adminClaimed: true } : {}),
+    ...(group.heldRemovals?.length ? { heldRemovals: [...group.heldRemovals] } : {}),
   };
 }
 
@@ -235,6 +250,8 @@ export function groupFromJSON(id: string, json: GroupJSON): Group {
   const my = json.my;
   if (my !== null && my !== undefined && (!isRecord(my) || !Number.isSafeInteger(my.created)))
     throw new Error(ERR_STATE_DAMAGED);
+  const held = json.heldRemovals ?? [];
+  if (!Array.isArray(held) || !held.every(isContactId)) throw new Error(ERR_STATE_DAMAGED);
   return {
     id,
     name: json.name,
@@ -251,6 +268,8 @@ export function groupFromJSON(id: string, json: GroupJSON): Group {
         }
       : undefined,
     senders,
+    ...(json.adminClaimed === true ? { adminClaimed: true } : {}),
+    ...(held.length > 0 ? { heldRemovals: [...held] } : {}),
   };
 }
 

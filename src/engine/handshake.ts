@@ -45,6 +45,11 @@ export const INIT_OFF_EK = 18;
 export const INIT_OFF_C = INIT_OFF_EK + X25519_KEY_LEN; // 50
 export const INIT_OFF_L = INIT_OFF_C + KEM_CIPHERTEXT_LEN; // 1138
 export const INIT_OFF_CARD = INIT_OFF_L + 2; // 1140
+/**
+ * The largest sealed sender card read. Real ones are about 12,050 bytes, 12,400 with the longest
+ * names; anything far beyond is refused before the prekey's secrets or the card parser see it.
+ */
+export const MAX_SEALED_CARD = 16384;
 
 export function handshakeKeys(
   dh1: Uint8Array,
@@ -157,6 +162,7 @@ export function responderHandshake(
   ownEd: string,
   body: InitBody,
 ): ResponderHandshake {
+  if (body.sealedCard.length > MAX_SEALED_CARD) throw new Error(ERR_INIT_SENDER);
   const ss = kemDecapsulate(body.c, prekey.pq.sk);
   const t = transcript(prekey.spk.pk, prekey.pq.pk, body.ek, body.c);
   let dh1: Uint8Array | undefined;

@@ -44,5 +44,6 @@ export const ERR_PAYLOAD = 'Uszkodzona treść wiadomości';
 export const ERR_UNKNOWN_GROUP = 'Nieznana grupa';
 export const ERR_GROUP_SIGNATURE = 'Podpis wiadomości grupowej jest nieprawidłowy';
 export const ERR_ONLY_ADMIN = 'Tylko administrator może usuwać członków';
+export const ERR_TOO_MANY_MEMBERS = 'Za dużo członków grupy';
 /** Not an error: the name of a group created without one. */
 export const DEFAULT_GROUP_NAME = 'Grupa';

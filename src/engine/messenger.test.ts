@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { concatBytes, fromHex, toBase64Text, toHex, utf8Encode } from './bytes.js';
+import {
+  concatBytes,
+  fromBase64Text,
+  fromHex,
+  toBase64Text,
+  toHex,
+  utf8Decode,
+  utf8Encode,
+} from './bytes.js';
 import { parseCard } from './card.js';
 import type { Identity } from './identity.js';
 import * as messages from './messages.js';
@@ -167,6 +175,40 @@ describe('first contact', () => {
     expect(() => b.receive(packet)).toThrow(ERR_INIT_SENDER);
   });
 
+  /** The phone's card with an extra field that parseCard ignores, so it still verifies. */
+  function cardWithExtra(m: Messenger, extra: string): string {
+    const json = JSON.parse(utf8Decode(fromBase64Text(m.card().slice(5))));
+    return `KVC1.${toBase64Text(utf8Encode(JSON.stringify({ ...json, x: extra })))}`;
+  }
+
+  it('refuses a sealed sender card far larger than any real card before reading it, changing nothing', () => {
+    const { a, b } = twoPhones();
+    const big = cardWithExtra(a, 'y'.repeat(4000)); // sealed about 17.4 KB, and a valid card
+    expect(parseCard(big).ed).toBe(a.myEd());
+    a.card = () => big;
+    const before = JSON.stringify(b.toJSON());
+    expect(() => b.receive(a.send(b.myEd(), text('x')))).toThrow(ERR_INIT_SENDER);
+    expect(JSON.stringify(b.toJSON())).toBe(before);
+    expect(b.expectedTags()).toEqual([b.id.prekeys[0].tag]);
+
+    const c = Messenger.create('Celina');
+    c.addContact(b.card());
+    c.card = () => `KVC1.${' '.repeat(65000)}x`;
+    expect(() => b.receive(c.send(b.myEd(), text('x')))).toThrow(ERR_INIT_SENDER);
+    expect(JSON.stringify(b.toJSON())).toBe(before);
+  });
+
+  it.each([
+    ['40 wide characters', '語'.repeat(40)],
+    ['40 lone surrogates', '\ud800'.repeat(40)],
+    ['40 quotation marks', '"'.repeat(40)],
+  ])('accepts the first packet of a sender named with %s, the largest real cards', (_, name) => {
+    const a = Messenger.create(name);
+    const b = Messenger.create('Bogdan');
+    a.addContact(b.card());
+    expect(direct(b.receive(a.send(b.myEd(), text('x')))).from).toBe(a.myEd());
+  });
+
   it('refuses a first packet carrying the own card', () => {
     const b = Messenger.create('Bogdan');
     const mirror = Messenger.fromJSON(JSON.parse(JSON.stringify(b.toJSON())));
@@ -231,6 +273,46 @@ describe('first contact', () => {
   });
 });
 
+describe('contact requests', () => {
+  it('keeps at most 100 unanswered requests, dropping and wiping the oldest with its sessions', () => {
+    const b = Messenger.create('Bogdan');
+    const card = b.card();
+    const strangers: Messenger[] = [];
+    const write = () => {
+      const s = Messenger.create(`Obcy ${strangers.length}`);
+      s.addContact(card);
+      strangers.push(s);
+      return b.receive(s.send(b.myEd(), text('hej')));
+    };
+    // An accepted request and a blocked one are no longer pending: they stay and do not count.
+    write();
+    b.acceptRequest(strangers[0].myEd());
+    write();
+    b.block(strangers[1].myEd());
+    for (let i = 0; i < 100; i++) write();
+    const pending = () => [...b.contacts.values()].filter((c) => c.request && !c.blocked);
+    expect(pending()).toHaveLength(100);
+    expect(b.contacts.size).toBe(102);
+
+    const oldest = b._contact(strangers[2].myEd());
+    const [session] = oldest.sessions;
+    const tagsBefore = b.expectedTags();
+    expect(direct(write()).request).toBe(true);
+    expect(pending()).toHaveLength(100);
+    expect(b.contacts.has(strangers[2].myEd())).toBe(false);
+    expect([...b.contacts.keys()]).toEqual(strangers.filter((_, i) => i !== 2).map((s) => s.myEd()));
+    expect(session.tagRecv.every((x) => x === 0)).toBe(true);
+    expect(session.state.rk.every((x) => x === 0)).toBe(true);
+    const gone = tagsBefore.filter((t) => !b.expectedTags().includes(t));
+    expect(gone).toHaveLength(100);
+    expect(b.expectedTags()).toHaveLength(1 + 102 * 100);
+    // The dropped sender can still write again: a new request, the now oldest one leaving.
+    expect(direct(b.receive(strangers[2].send(b.myEd(), text('znowu')))).request).toBe(true);
+    expect(b.contacts.has(strangers[3].myEd())).toBe(false);
+    expect(Messenger.fromJSON(JSON.parse(JSON.stringify(b.toJSON()))).contacts.size).toBe(102);
+  });
+});
+
 describe('contacts', () => {
   it('refuses the own card and unknown ids', () => {
     const a = Messenger.create('A');
@@ -255,6 +337,47 @@ describe('contacts', () => {
     expect(b.addContact(older)).toEqual({ ed: a.myEd(), name: 'Alicja', pqSig: true });
     expect(b._contact(a.myEd())).toMatchObject({ request: false });
     expect(b._contact(a.myEd()).card.raw).toBe(older);
+    expect(b._contact(a.myEd()).sessions).toHaveLength(1);
+  });
+
+  it('a fresh card with another prekey drops a session still waiting for its first answer', () => {
+    const { a, b } = twoPhones();
+    for (let i = 0; i < 3; i++) b.rotatePrekeys(); // A's copy of B's card names a prekey now gone
+    const stuck = a.send(b.myEd(), text('1'));
+    expect(b.receive(stuck)).toBeUndefined();
+    const [session] = a._contact(b.myEd()).sessions;
+    const stale = a.expectedTags();
+
+    a.addContact(b.card());
+    expect(a._contact(b.myEd()).sessions).toEqual([]);
+    expect(a.expectedTags()).toEqual([a.id.prekeys[0].tag]);
+    expect(stale).toHaveLength(101);
+    expect(session.tagRecv.every((x) => x === 0)).toBe(true);
+    const got = direct(b.receive(a.send(b.myEd(), text('2'))));
+    expect(got.payload.text).toBe('2');
+    a.receive(b.send(a.myEd(), text('3')));
+    expect(a._contact(b.myEd()).sessions).toHaveLength(1);
+  });
+
+  it.each([
+    ['the same prekey', false],
+    ['an answered session and another prekey', true],
+  ])('a card with %s keeps the sessions', (_, answered) => {
+    const { a, b } = answered ? talking() : twoPhones();
+    a.send(b.myEd(), text('1'));
+    const sessions = [...a._contact(b.myEd()).sessions];
+    const tags = a.expectedTags();
+    if (answered) b.rotatePrekeys();
+    a.addContact(b.card());
+    expect(a._contact(b.myEd()).sessions).toEqual(sessions);
+    expect(a.expectedTags()).toEqual(tags);
+  });
+
+  it('a session started by the other side is kept whatever card arrives', () => {
+    const { a, b } = twoPhones();
+    b.receive(a.send(b.myEd(), text('1')));
+    a.rotatePrekeys();
+    b.addContact(a.card());
     expect(b._contact(a.myEd()).sessions).toHaveLength(1);
   });
 
@@ -351,6 +474,14 @@ describe('tag windows', () => {
     expect(direct(b.receive(`\n  ${packetText}\r\n`)).payload.text).toBe('x');
     expect(() => b.receive(`KV2.${packetText.slice(4)}`)).toThrow(ERR_NOT_PACKET);
     expect(() => b.receive('KV1.%%%%')).toThrow('Zły zapis base64');
+  });
+
+  it('pasted texts with long inner runs of spaces are refused like any damaged text', () => {
+    const b = Messenger.create('Bogdan');
+    const spaces = ' '.repeat(200000);
+    expect(() => b.receive(`KV1.${spaces}x${spaces}`)).toThrow('Zły zapis base64');
+    expect(() => b.addContact(`KVC1.${spaces}x${spaces}`)).toThrow('Uszkodzona wizytówka');
+    expect(b.contacts.size).toBe(0);
   });
 
   it('a message opened on an older session moves that session to the front', () => {
@@ -505,6 +636,16 @@ describe('the JSON form', () => {
     const { b } = talking();
     const { groups: _, ...json } = b.toJSON();
     expect(Messenger.fromJSON(json).groups.size).toBe(0);
+  });
+
+  it.each([
+    ['not a list', { type: 'gkey' }],
+    ['a list holding text', ['gkey']],
+  ])('fails to load held group payloads that are %s', (_, held) => {
+    const { b } = talking();
+    const json = b.toJSON();
+    Object.values(json.contacts)[0].held = held as never;
+    expect(() => Messenger.fromJSON(json)).toThrow(messages.ERR_STATE_DAMAGED);
   });
 
   it('writes the keys of each record in the stored order', () => {

@@ -2,6 +2,8 @@
 // It never stores anything and never talks to a transport; every packet it makes is returned.
 import {
   concatBytes,
+  equalBytes,
+  fromBase64Text,
   fromHex,
   randomBytes,
   toBase64Text,
@@ -25,6 +27,7 @@ import {
   isContactId,
   isGroupId,
   LAST_POSITION,
+  MAX_MEMBERS,
   MAX_SKIPPED,
   readGroupKey,
   splitGroupPacket,
@@ -55,6 +58,7 @@ import {
   ERR_REPEATED,
   ERR_SENDER_CARD_WEAKER,
   ERR_STATE_DAMAGED,
+  ERR_TOO_MANY_MEMBERS,
   ERR_UNKNOWN_CONTACT,
   ERR_UNKNOWN_GROUP,
 } from './messages.js';
@@ -90,6 +94,10 @@ import { checkCode, safetyNumberOf, verifyCodeOf } from './safety.js';
 import { open, seal } from './seal.js';
 
 const MAX_SESSIONS = 3;
+/** Group control payloads kept per contact request; a further one pushes the oldest out. */
+export const MAX_HELD = 4;
+/** Unanswered contact requests kept; a new one beyond pushes the oldest out. */
+export const MAX_REQUESTS = 100;
 const MID_BYTES = 8;
 
 export type InitRecord = { tag: string; prefix: string };
@@ -127,6 +135,8 @@ export type Contact = {
   blocked: boolean;
   request: boolean;
   sessions: Session[];
+  /** Group control payloads that came while the contact was a request, oldest first. */
+  held?: Payload[];
 };
 
 export type TagEntry =
@@ -186,6 +196,8 @@ export type ContactJSON = {
   blocked: boolean;
   request: boolean;
   sessions: SessionJSON[];
+  /** Written only while not empty. */
+  held?: Payload[];
 };
 
 export type MessengerJSON = {
@@ -259,19 +271,41 @@ export class Messenger {
     return contact;
   }
 
-  addContact(text: string): { ed: string; name: string; pqSig: boolean } {
+  /**
+   * `released` is there when the card ended a request that had group control payloads waiting:
+   * their results, with deliveries to dispatch, as `acceptRequest` gives them.
+   */
+  addContact(text: string): { ed: string; name: string; pqSig: boolean; released?: DirectResult[] } {
     const card = parseCard(text);
     if (card.ed === this.myEd()) throw new Error(ERR_OWN_CARD);
     const stored = this.contacts.get(card.ed);
+    let released: DirectResult[] = [];
     if (stored) {
       if (!cardNotWeaker(stored.card, card)) throw new Error(ERR_CARD_WEAKER);
       if (stored.card.dsa !== card.dsa) stored.verified = false;
       stored.card = card;
       stored.request = false;
+      this._dropUnansweredSessions(stored);
+      released = this._releaseHeld(card.ed, stored);
     } else {
       this.contacts.set(card.ed, { card, verified: false, blocked: false, request: false, sessions: [] });
     }
-    return { ed: card.ed, name: card.name, pqSig: card.pqSig };
+    return { ed: card.ed, name: card.name, pqSig: card.pqSig, ...(released.length > 0 ? { released } : {}) };
+  }
+
+  /**
+   * Sessions still sending their handshake against a prekey the card no longer names: the other side
+   * may have rotated that prekey away and can never open them, so the next send starts afresh.
+   */
+  _dropUnansweredSessions(contact: Contact): void {
+    const tag = initTag(fromHex(contact.card.spk), fromBase64Text(contact.card.pq));
+    const stale = contact.sessions.filter((s) => s.init && !s.recvAny && s.init.tag !== tag);
+    if (stale.length === 0) return;
+    contact.sessions = contact.sessions.filter((s) => !stale.includes(s));
+    for (const session of stale) {
+      this._unindexSession(session);
+      wipeSession(session);
+    }
   }
 
   markVerified(contactId: string, flag = true): void {
@@ -282,8 +316,30 @@ export class Messenger {
     this._contact(contactId).blocked = flag;
   }
 
-  acceptRequest(contactId: string): void {
-    this._contact(contactId).request = false;
+  /**
+   * Ends the request and applies the group control payloads that waited for it, in arrival order.
+   * Their results carry the deliveries and group events, exactly as if the payloads came now.
+   */
+  acceptRequest(contactId: string): DirectResult[] {
+    const contact = this._contact(contactId);
+    contact.request = false;
+    return this._releaseHeld(contactId, contact);
+  }
+
+  /** The held payloads of a contact that is no longer a request; a blocked one's are dropped. */
+  _releaseHeld(contactId: string, contact: Contact): DirectResult[] {
+    const held = contact.held ?? [];
+    contact.held = undefined;
+    if (contact.blocked) return [];
+    const results: DirectResult[] = [];
+    for (const payload of held) {
+      try {
+        results.push(this._applyPayload(contactId, contact, payload));
+      } catch {
+        // A hand-out whose keys are not hex fails before it changes anything; the rest still apply.
+      }
+    }
+    return results;
   }
 
   rotatePrekeys(): void {
@@ -421,6 +477,7 @@ export class Messenger {
 
     let contact = known;
     if (!contact) {
+      this._makeRoomForRequest();
       contact = { card, verified: false, blocked: false, request: true, sessions: [] };
       this.contacts.set(card.ed, contact);
     } else if (card.created >= contact.card.created) {
@@ -433,6 +490,27 @@ export class Messenger {
     }
     this._indexSession(card.ed, session);
     return this._handlePayload(card.ed, contact, plaintext);
+  }
+
+  /**
+   * Drops the oldest unanswered request, sessions and all, when a new one would pass the bound. A
+   * blocked stranger stays: forgetting it would let it come back as a new request.
+   */
+  _makeRoomForRequest(): void {
+    let oldest: string | undefined;
+    let pending = 0;
+    for (const [contactId, contact] of this.contacts) {
+      if (!contact.request || contact.blocked) continue;
+      oldest ??= contactId;
+      pending += 1;
+    }
+    if (oldest === undefined || pending < MAX_REQUESTS) return;
+    const dropped = this._contact(oldest);
+    for (const session of dropped.sessions) {
+      this._unindexSession(session);
+      wipeSession(session);
+    }
+    this.contacts.delete(oldest);
   }
 
   _receiveMsg(
@@ -469,7 +547,20 @@ export class Messenger {
 
   _handlePayload(contactId: string, contact: Contact, padded: Uint8Array): ReceiveResult {
     const payload = readPayload(padded);
-    const result: DirectResult = {
+    const { type } = payload;
+    if (contact.request && (type === 'gkey' || type === 'gremove')) {
+      // A stranger must not make this phone join a group or write to anyone: kept until accepted.
+      contact.held ??= [];
+      const held = contact.held;
+      held.push(payload);
+      if (held.length > MAX_HELD) held.shift();
+      return this._directResult(contactId, contact, payload);
+    }
+    return this._applyPayload(contactId, contact, payload);
+  }
+
+  _directResult(contactId: string, contact: Contact, payload: Payload): DirectResult {
+    return {
       kind: 'direct',
       from: contactId,
       name: contact.card.name,
@@ -478,6 +569,10 @@ export class Messenger {
       verified: contact.verified,
       outbox: [],
     };
+  }
+
+  _applyPayload(contactId: string, contact: Contact, payload: Payload): DirectResult {
+    const result = this._directResult(contactId, contact, payload);
     const { type } = payload;
     if (type === 'gkey') this._onGroupKey(contactId, payload, result);
     else if (type === 'gremove') this._onGroupRemove(contactId, payload, result);
@@ -512,9 +607,14 @@ export class Messenger {
 
   _unindexSession(session: Session): void {
     if (this._tailSession === session) this._tailSession = undefined;
-    for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++) {
-      this._index.delete(ringTag(session, n));
-    }
+    for (let n = session.recvBase; n < session.recvBase + TAG_WINDOW; n++) this._dropSessionTag(session, n);
+  }
+
+  /** Removes the entry of number `n` when it is this session's; another owner's entry stays. */
+  _dropSessionTag(session: Session, n: number): void {
+    const tag = ringTag(session, n);
+    const held = this._index.get(tag);
+    if (held?.kind === 'session' && held.sid === session.sid) this._index.delete(tag);
   }
 
   _markTag(session: Session, seq: number): void {
@@ -533,8 +633,8 @@ export class Messenger {
     if (!atTail) {
       this._indexSessionFor(session);
     } else {
-      this._index.delete(ringTag(session, seq));
-      for (let n = oldBase; n < session.recvBase; n++) this._index.delete(ringTag(session, n));
+      this._dropSessionTag(session, seq);
+      for (let n = oldBase; n < session.recvBase; n++) this._dropSessionTag(session, n);
       this._indexRange(
         session,
         Math.max(oldBase + TAG_WINDOW, session.recvBase),
@@ -550,7 +650,11 @@ export class Messenger {
       if (used.length > 0 && used.includes(n)) continue;
       const ring = ringFor(session);
       const slot = ringSlot(ring, session, n);
-      this._index.set(ring.tag[slot], ring.entry[slot]);
+      const tag = ring.tag[slot];
+      // A tag that another owner holds stays that owner's.
+      const held = this._index.get(tag);
+      if (held !== undefined && (held.kind !== 'session' || held.sid !== session.sid)) continue;
+      this._index.set(tag, ring.entry[slot]);
     }
   }
 
@@ -561,23 +665,22 @@ export class Messenger {
     // Each opened message moves the window by one or a few positions: the other tags are reused.
     const previous = key._tags;
     const tags = new Map<number, string>();
-    const tagOf = (n: number): string => {
+    // A tag that another owner holds stays that owner's: it is neither set nor kept for removal.
+    const add = (n: number): void => {
       let tag = previous?.get(n);
       if (tag === undefined) {
         key._tagger ??= seqTagger(key.tk);
         tag = key._tagger(n);
       }
+      const held = this._index.get(tag);
+      if (held && (held.kind !== 'group' || held.gid !== gid || held.sender !== sender)) return;
       tags.set(n, tag);
-      return tag;
+      this._index.set(tag, { kind: 'group', gid, sender, seq: n });
     };
-    for (const skipped of key.skipped) {
-      this._index.set(tagOf(skipped.iter), { kind: 'group', gid, sender, seq: skipped.iter });
-    }
+    for (const skipped of key.skipped) add(skipped.iter);
     // The window stops at the last 4-byte position instead of wrapping round to position 0.
     const end = Math.min(key.iter + TAG_WINDOW, LAST_POSITION + 1);
-    for (let n = key.iter; n < end; n++) {
-      this._index.set(tagOf(n), { kind: 'group', gid, sender, seq: n });
-    }
+    for (let n = key.iter; n < end; n++) add(n);
     key._tags = tags;
   }
 
@@ -599,6 +702,7 @@ export class Messenger {
   createGroup(name: string, ids: string[]): { gid: string; outbox: Delivery[] } {
     const me = this.myEd();
     const members = uniqueIds([me, ...ids]);
+    if (members.length > MAX_MEMBERS) throw new Error(ERR_TOO_MANY_MEMBERS);
     // Every given id is checked before the group exists, so a refusal leaves nothing behind; the own
     // id is not a contact either.
     for (const id of ids) this._contact(id);
@@ -641,7 +745,7 @@ export class Messenger {
   removeMember(gid: string, member: string): { outbox: Delivery[] } {
     const group = this.groups.get(gid);
     const me = this.myEd();
-    if (!group || group.admin !== me) throw new Error(ERR_ONLY_ADMIN);
+    if (!group || group.admin !== me || group.adminClaimed) throw new Error(ERR_ONLY_ADMIN);
     this._dropMember(group, member);
     const notice = { type: 'gremove', gid, removed: member };
     const notices = this._sendToMembers([...group.members.filter((id) => id !== me), member], notice);
@@ -793,7 +897,10 @@ export class Messenger {
       throw new Error(ERR_HEX);
     }
     const { gid } = offer;
+    if (this._tagKeyTaken(gid, from, fromHex(offer.tk))) return;
+    const ownClaim = offer.admin === from;
     let group = this.groups.get(gid);
+    let held: string[] = [];
     if (!group) {
       group = {
         id: gid,
@@ -801,17 +908,26 @@ export class Messenger {
         admin: offer.admin,
         members: offer.members,
         senders: new Map(),
+        ...(ownClaim ? {} : { adminClaimed: true }),
       };
       this.groups.set(gid, group);
-      result.outbox.push(...this._rotateMyGroupKey(gid));
+      appendAll(result.outbox, this._rotateMyGroupKey(gid));
     } else {
       if (!group.members.includes(from)) return;
+      if (group.adminClaimed && ownClaim) {
+        // The admin itself settles who the admin is; notices held from another claimant are void.
+        if (group.admin === from) held = group.heldRemovals ?? [];
+        group.admin = from;
+        group.adminClaimed = undefined;
+        group.heldRemovals = undefined;
+      }
       // Only the admin's list adds members; anyone else's list is not looked at.
-      if (from === group.admin) {
-        const known = group.members;
-        const added = offer.members.filter((id) => !known.includes(id));
-        known.push(...added);
-        if (added.length > 0 && group.my) result.outbox.push(...this._distributeMyKey(gid, added));
+      if (from === group.admin && !group.adminClaimed) {
+        const known = new Set(group.members);
+        const room = Math.max(0, MAX_MEMBERS - group.members.length);
+        const added = offer.members.filter((id) => !known.has(id)).slice(0, room);
+        for (const id of added) group.members.push(id);
+        if (added.length > 0 && group.my) appendAll(result.outbox, this._distributeMyKey(gid, added));
       }
     }
     this._unindexGroupSender(gid, from);
@@ -826,12 +942,39 @@ export class Messenger {
     });
     this._indexGroupSender(gid, from);
     result.group = { event: 'key', gid };
+    for (const removed of held) if (this.groups.has(gid)) this._applyRemoval(group, removed, result);
+  }
+
+  /**
+   * Is the tag key that of another member's chain, in any group, or of one of this phone's own
+   * chains? Honest tag keys are random and never collide; one taken from someone else's hand-out
+   * would credit that chain's messages to the wrong owner.
+   */
+  _tagKeyTaken(gid: string, from: string, tk: Uint8Array): boolean {
+    for (const group of this.groups.values()) {
+      if (group.my && equalBytes(group.my.tk, tk)) return true;
+      for (const [sender, key] of group.senders) {
+        if ((group.id !== gid || sender !== from) && equalBytes(key.tk, tk)) return true;
+      }
+    }
+    return false;
   }
 
   _onGroupRemove(from: string, payload: Payload, result: DirectResult): void {
     const { gid, removed } = payload;
     const group = isGroupId(gid) ? this.groups.get(gid) : undefined;
     if (!group || group.admin !== from || !isContactId(removed)) return;
+    if (group.adminClaimed) {
+      group.heldRemovals ??= [];
+      const held = group.heldRemovals;
+      if (!held.includes(removed) && held.length < MAX_MEMBERS) held.push(removed);
+      return;
+    }
+    this._applyRemoval(group, removed, result);
+  }
+
+  /** The admin's notice: this phone leaves the group, or the member goes and the own chain is new. */
+  _applyRemoval(group: Group, removed: string, result: DirectResult): void {
     if (removed === this.myEd()) {
       for (const member of group.senders.keys()) this._unindexGroupSender(group.id, member);
       wipeGroup(group);
@@ -840,7 +983,7 @@ export class Messenger {
       return;
     }
     this._dropMember(group, removed);
-    result.outbox.push(...this._rotateMyGroupKey(group.id));
+    appendAll(result.outbox, this._rotateMyGroupKey(group.id));
     result.group = { event: 'member-removed', gid: group.id, removed };
   }
 
@@ -855,6 +998,7 @@ export class Messenger {
         blocked: contact.blocked,
         request: contact.request,
         sessions: contact.sessions.map(sessionToJSON),
+        ...(contact.held?.length ? { held: contact.held.map((payload) => ({ ...payload })) } : {}),
       };
     }
     const groups: Record<string, GroupJSON> = {};
@@ -873,6 +1017,7 @@ export class Messenger {
         blocked: stored.blocked === true,
         request: stored.request === true,
         sessions: (stored.sessions ?? []).map(sessionFromJSON),
+        ...heldFromJSON(stored.held),
       });
     }
     for (const [gid, stored] of Object.entries(json.groups ?? {}))
@@ -882,7 +1027,18 @@ export class Messenger {
   }
 }
 
-/** A session pushed out of its contact's list is gone for good: its secrets with it. */
+function heldFromJSON(held: unknown): { held?: Payload[] } {
+  if (held === undefined) return {};
+  const isRecord = (p: unknown) => typeof p === 'object' && p !== null && !Array.isArray(p);
+  if (!Array.isArray(held) || !held.every(isRecord)) throw new Error(ERR_STATE_DAMAGED);
+  return held.length > 0 ? { held: held.map((payload: Payload) => ({ ...payload })) } : {};
+}
+
+/** Appends one by one: spreading a long list into one call overflows the argument limit. */
+function appendAll<T>(list: T[], items: readonly T[]): void {
+  for (const item of items) list.push(item);
+}
+
 /**
  * The payload object of a padded plaintext, which is wiped. Anything but a JSON object has no type
  * to act on: it is damaged content, not a crash.
@@ -900,6 +1056,7 @@ function readPayload(padded: Uint8Array): Payload {
   return payload as Payload;
 }
 
+/** A session pushed out of its contact's list is gone for good: its secrets with it. */
 function wipeSession(session: Session): void {
   const { state } = session;
   zeroize(

@@ -14,6 +14,7 @@ export const codeErrorRows: readonly TranslationRow[] = [
   ['Zły rozmiar klucza', 'Invalid key size'],
   ['Pakiet startowy jest za krótki', 'The first packet is too short'],
   ['Uszkodzony zapis stanu', 'Damaged stored state'],
+  ['Za dużo członków grupy', 'Too many group members'],
   ['Sejf jest zamknięty', 'The vault is locked'],
   ['Ustawienia blokady są uszkodzone', 'The lock settings are damaged'],
   ['Brak ustawień blokady', 'The lock settings are missing'],
