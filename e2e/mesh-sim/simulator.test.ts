@@ -362,7 +362,7 @@ describe('events', () => {
 
     const b = await sim.phone('B').addListener('status', (status) => heard.push(status));
     await sim.phone('B').stop();
-    await sim.phone('A').send({ data: packetText(tagOf(2)) });
+    await sim.phone('B').send({ data: packetText(tagOf(2)) });
     sim.unlink('A', 'B');
     expect(heard).toHaveLength(1);
     await b.remove();

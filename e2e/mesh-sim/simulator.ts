@@ -34,6 +34,23 @@ export const ERR_NO_NEARBY_PERMISSION = 'Brak zgody na Bluetooth (urządzenia w 
 export const ERR_BATTERY_SETTINGS = 'Nie udało się otworzyć ustawień baterii';
 export const BACKGROUND_FAILED = 'Nie można uruchomić pracy w tle: ';
 
+/** The operations of the module's contract: the only ones a page may call. */
+export const MESH_BLE_OPERATIONS = [
+  'status',
+  'start',
+  'stop',
+  'send',
+  'inbox',
+  'ack',
+  'setTags',
+  'clearTags',
+  'setBackground',
+  'batteryStatus',
+  'openBatterySettings',
+  'addListener',
+  'removeAllListeners',
+] as const satisfies readonly (keyof SimMeshBle)[];
+
 /** What the phone's Bluetooth allows; anything but "on" makes `start` fail with its text. */
 export type BluetoothState = 'on' | 'off' | 'absent' | 'no-permission' | 'no-nearby-permission';
 
@@ -117,7 +134,6 @@ export class SimMeshBle implements MeshBlePlugin {
   readonly incoming = new Set<string>();
   readonly inboxItems = new Map<string, MeshPacket>();
   private readonly listeners = new Map<string, Set<Listener>>();
-  private lastPeers = 0;
   private lastStatus = '';
 
   constructor(
@@ -147,7 +163,6 @@ export class SimMeshBle implements MeshBlePlugin {
       this.mesh.cameUp(this);
     }
     const counts = this.counts();
-    this.lastPeers = counts.peers;
     this.lastStatus = JSON.stringify(counts);
     return { running: true, ...counts };
   }
@@ -157,7 +172,8 @@ export class SimMeshBle implements MeshBlePlugin {
     this.goDown();
   }
 
-  async send({ data }: { data: string }): Promise<void> {
+  async send(options: { data: string }): Promise<void> {
+    const data = options?.data;
     if (typeof data !== 'string') throw moduleError(ERR_NOT_PACKET);
     if (data.length > MAX_PACKET_TEXT) throw moduleError(ERR_TOO_LARGE);
     let packet: Uint8Array;
@@ -174,13 +190,13 @@ export class SimMeshBle implements MeshBlePlugin {
     return { items: [...this.inboxItems.values()].map((item) => ({ ...item })) };
   }
 
-  async ack({ ids }: { ids: string[] }): Promise<void> {
-    for (const id of ids ?? []) this.inboxItems.delete(id);
+  async ack(options: { ids: string[] }): Promise<void> {
+    for (const id of options?.ids ?? []) this.inboxItems.delete(id);
     this.statusChanged();
   }
 
-  async setTags({ tags }: { tags: string[] }): Promise<void> {
-    this.tags = new Set((tags ?? []).map((tag) => String(tag).toLowerCase()));
+  async setTags(options: { tags: string[] }): Promise<void> {
+    this.tags = new Set((options?.tags ?? []).map((tag) => String(tag).toLowerCase()));
     // Rule 6: packets already held are matched against the new list.
     for (const held of this.store.values()) this.match(held);
     this.statusChanged();
@@ -190,9 +206,9 @@ export class SimMeshBle implements MeshBlePlugin {
     this.tags = new Set();
   }
 
-  async setBackground({ enabled }: { enabled: boolean }): Promise<void> {
+  async setBackground(options: { enabled: boolean }): Promise<void> {
     if (this.backgroundFailure !== undefined) throw moduleError(BACKGROUND_FAILED + this.backgroundFailure);
-    this.background = Boolean(enabled);
+    this.background = Boolean(options?.enabled);
   }
 
   async batteryStatus(): Promise<MeshBatteryResult> {
@@ -261,13 +277,10 @@ export class SimMeshBle implements MeshBlePlugin {
     this.statusChanged();
   }
 
+  /** Called only when the number of neighbours changed. */
   peersChanged(): void {
     if (!this.running) return;
-    const count = this.mesh.neighbours(this).length;
-    if (count !== this.lastPeers) {
-      this.lastPeers = count;
-      this.emit('peers', { count });
-    }
+    this.emit('peers', { count: this.mesh.neighbours(this).length });
     this.statusChanged();
   }
 
