@@ -258,6 +258,21 @@ describe('topology changes mid-flight', () => {
     expect(sim.transmissions.at(-1)).toMatchObject({ from: 'walker', to: 'C', hops: 3 });
   });
 
+  it('a packet the receiver sends itself while a copy is on its way to it stays its own', async () => {
+    const sim = await meshOf(['A', 'B', 'C']);
+    sim.line('A', 'B', 'C');
+    await sim.phone('B').setTags({ tags: [tagOf(1)] });
+    const data = packetText(tagOf(1));
+    await sim.phone('A').send({ data });
+    await sim.phone('B').send({ data });
+    await sim.settle();
+    expect(sim.transmissions.map((t) => `${t.from}>${t.to}:${t.hops}:${t.outcome}`)).toEqual([
+      'A>B:1:delivered',
+      'B>C:1:delivered',
+    ]);
+    expect(sim.phone('B').inboxItems.size).toBe(0);
+  });
+
   it('a phone that stops while a packet is on its way to it does not get it', async () => {
     const sim = await meshOf(['A', 'B']);
     sim.link('A', 'B');

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { ERR_NOT_PACKET } from '../../src/engine/messages.js';
 import { decodePacketText, FRAME_MIN, packetTag } from '../../src/engine/packet.js';
+import { nativeError as moduleError } from '../../src/native/fakes.js';
 import type {
   MeshBatteryResult,
   MeshBlePlugin,
@@ -91,11 +92,6 @@ type Held = {
 };
 
 type Listener = (event: never) => void;
-
-/** An error as the bridge delivers it. */
-function moduleError(message: string): Error {
-  return new Error(message);
-}
 
 function packetId(packet: Uint8Array): string {
   return createHash('sha256').update(packet).digest().subarray(0, PACKET_ID_BYTES).toString('hex');
@@ -452,7 +448,9 @@ export class MeshSimulator {
         to.incoming.delete(held.id);
         const linked = from.running && to.running && this.inRange(from.id, to.id);
         transmission.outcome = linked ? 'delivered' : 'lost';
-        if (linked) to.take({ id: held.id, data, tag, hops: transmission.hops, own: false });
+        // The phone may have sent the same packet itself meanwhile: a copy it has had is dropped.
+        if (linked && !to.hasSeen(held.id))
+          to.take({ id: held.id, data, tag, hops: transmission.hops, own: false });
       } finally {
         this.inFlight--;
         if (this.inFlight === 0) {
