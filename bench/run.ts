@@ -5,6 +5,7 @@ import { groupBench } from './group.bench.js';
 import { type BenchRow, printRows } from './harness.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
+import { saveBench } from './save.bench.js';
 import { vaultBench } from './vault.bench.js';
 
 const tables: [string, string, () => Promise<BenchRow[]>][] = [
@@ -12,6 +13,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['messenger', 'Messenger', messengerBench],
   ['group', 'Groups', groupBench],
   ['vault', 'Vault', vaultBench],
+  ['save', 'Save', saveBench],
   ['relay', 'Relay', relayBench],
 ];
 

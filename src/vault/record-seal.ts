@@ -3,6 +3,7 @@
 import { toBase64Bridge, toBase64Text, utf8Encode, zeroize } from '../engine/bytes.js';
 import { ERR_STATE_DAMAGED } from '../engine/messages.js';
 import { seal } from '../engine/seal.js';
+import { ERR_FAILED } from './messages.js';
 
 /** The state is sealed with seal's default associated data: none. */
 export const STATE_AD = new Uint8Array(0);
@@ -10,8 +11,8 @@ export const STATE_AD = new Uint8Array(0);
 /** Bridge base64 for the `Vault` module, text base64 for the fallback store. */
 export type RecordEncoding = 'bridge' | 'text';
 
-/** Characters of record text in one reply: small enough that the page takes each in well under a millisecond. */
-export const REPLY_SLICE_CHARS = 1 << 20;
+/** Characters of record text in one reply: small enough that the page takes each in a fraction of a millisecond. */
+export const REPLY_SLICE_CHARS = 1 << 18;
 
 export function sealStateText(key: Uint8Array, text: string): Uint8Array {
   const plaintext = utf8Encode(text);
@@ -58,46 +59,95 @@ export function sealRecordText(
   }
 }
 
-/** What the page sends: a job's key and form, its text in order, its end. */
-export type SealRequest =
-  | { job: number; kind: 'start'; key: Uint8Array; encoding: RecordEncoding; check: boolean }
-  | { job: number; kind: 'text'; pieces: string[] }
-  | { job: number; kind: 'end' };
+/**
+ * Text of piece `at` of a job: `text` is appended to it (a long piece comes in slices), `reuse` takes
+ * the piece at the same place of the job handed over before, which the page did not send again.
+ */
+export type TextPart = { at: number; text: string } | { at: number; reuse: true };
 
-/** What comes back: the record text in slices, the last one marked, or the error of the job. */
+/**
+ * What the page sends: a job's key and form, its text, its end; a request for the next slice of a
+ * record; and `forget`, which drops the text kept for reuse (the session closed).
+ */
+export type SealRequest =
+  | { kind: 'start'; job: number; key: Uint8Array; encoding: RecordEncoding; check: boolean }
+  | { kind: 'text'; job: number; parts: TextPart[] }
+  | { kind: 'end'; job: number }
+  | { kind: 'more'; job: number }
+  | { kind: 'forget' };
+
+/** What comes back: the record text one slice per request, the last one marked, or the error of the job. */
 export type SealReply = { job: number; slice: string; last: boolean } | { job: number; error: string };
 
-type Job = { key: Uint8Array; encoding: RecordEncoding; check: boolean; pieces: string[] };
+/** `lost` marks a job that named a piece this worker does not have: it fails instead of sealing a wrong text. */
+type Job = { key: Uint8Array; encoding: RecordEncoding; check: boolean; pieces: string[]; lost: boolean };
+type Sealed = { record: string; sent: number };
 
 /** The jobs of one worker: requests in, replies out through `reply`. */
 export class SealJobs {
   private readonly jobs = new Map<number, Job>();
+  private readonly sealed = new Map<number, Sealed>();
+  /** The pieces of the job that ended last: the page sends only the pieces that changed since. */
+  private previous: string[] = [];
 
   constructor(private readonly reply: (reply: SealReply) => void) {}
 
   take(request: SealRequest): void {
-    if (request.kind === 'start') {
-      const { key, encoding, check } = request;
-      this.jobs.set(request.job, { key, encoding, check, pieces: [] });
-      return;
+    switch (request.kind) {
+      case 'start': {
+        const { key, encoding, check } = request;
+        this.jobs.set(request.job, { key, encoding, check, pieces: [], lost: false });
+        return;
+      }
+      case 'text': {
+        const job = this.jobs.get(request.job);
+        if (!job) return;
+        for (const part of request.parts) {
+          if (!('reuse' in part)) job.pieces[part.at] = (job.pieces[part.at] ?? '') + part.text;
+          else if (part.at in this.previous) job.pieces[part.at] = this.previous[part.at];
+          else job.lost = true;
+        }
+        return;
+      }
+      case 'end':
+        this.end(request.job);
+        return;
+      case 'more':
+        this.sendSlice(request.job);
+        return;
+      case 'forget':
+        this.previous = [];
+        return;
     }
-    const job = this.jobs.get(request.job);
+  }
+
+  private end(id: number): void {
+    const job = this.jobs.get(id);
     if (!job) return;
-    if (request.kind === 'text') {
-      for (const piece of request.pieces) job.pieces.push(piece);
-      return;
-    }
-    this.jobs.delete(request.job);
+    this.jobs.delete(id);
+    this.previous = job.pieces;
     let record: string;
     try {
+      if (job.lost) {
+        zeroize(job.key);
+        throw new Error(ERR_FAILED);
+      }
       record = sealRecordText(job.key, job.pieces.join(''), job.encoding, job.check);
     } catch (error) {
-      this.reply({ job: request.job, error: error instanceof Error ? error.message : String(error) });
+      this.reply({ job: id, error: error instanceof Error ? error.message : String(error) });
       return;
     }
-    for (let at = 0; at < record.length; at += REPLY_SLICE_CHARS) {
-      const end = at + REPLY_SLICE_CHARS;
-      this.reply({ job: request.job, slice: record.slice(at, end), last: end >= record.length });
-    }
+    this.sealed.set(id, { record, sent: 0 });
+    this.sendSlice(id);
+  }
+
+  private sendSlice(id: number): void {
+    const sealed = this.sealed.get(id);
+    if (!sealed) return;
+    const end = sealed.sent + REPLY_SLICE_CHARS;
+    const last = end >= sealed.record.length;
+    this.reply({ job: id, slice: sealed.record.slice(sealed.sent, end), last });
+    sealed.sent = end;
+    if (last) this.sealed.delete(id);
   }
 }

@@ -2,7 +2,13 @@
 // calling thread. Either way the page hands over text and gets the finished record text back.
 import { zeroize } from '../engine/bytes.js';
 import { ERR_FAILED } from './messages.js';
-import { type RecordEncoding, type SealReply, type SealRequest, sealRecordText } from './record-seal.js';
+import {
+  type RecordEncoding,
+  type SealReply,
+  type SealRequest,
+  sealRecordText,
+  type TextPart,
+} from './record-seal.js';
 
 export interface RecordSealer {
   /**
@@ -10,6 +16,8 @@ export interface RecordSealer {
    * zeroes. With `check` the text must be a JSON object. Jobs are started in call order.
    */
   seal(key: Uint8Array, pieces: readonly string[], encoding: RecordEncoding, check: boolean): Promise<string>;
+  /** Drops the text the sealer keeps of the last job: the session that handed it over is closed. */
+  forget(): void;
 }
 
 class InThreadSealer implements RecordSealer {
@@ -25,23 +33,29 @@ class InThreadSealer implements RecordSealer {
       return Promise.reject(error);
     }
   }
+
+  forget(): void {
+    // Nothing is kept between jobs.
+  }
 }
 
-/**
- * Text goes to the worker in messages of at most this many characters: copying one takes the page
- * about a millisecond (a 20 MB text in one message held it 8–19 ms in Chromium).
- */
-export const TEXT_SLICE_CHARS = 1 << 20;
+/** Text goes to the worker in messages of at most this many characters: each a fraction of a millisecond to copy. */
+export const TEXT_SLICE_CHARS = 1 << 18;
 /** Many small pieces travel together, but not so many that one message grows slow to copy. */
-const PIECES_PER_MESSAGE = 4096;
+const PARTS_PER_MESSAGE = 1024;
 /** The page goes on with its own work once handing over has taken this long in one task. */
-const TASK_BUDGET_MS = 4;
+const TASK_BUDGET_MS = 2;
 
 type Pending = { record: string; resolve: (record: string) => void; reject: (error: Error) => void };
 
 class WorkerSealer implements RecordSealer {
   private nextJob = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Jobs are handed over one after another: a job's text names pieces of the one before it. */
+  private handing: Promise<void> = Promise.resolve();
+  /** The pieces of the job handed over last, which the worker keeps as well. */
+  private previous: readonly string[] = [];
+  private broken = false;
 
   constructor(
     private readonly worker: Worker,
@@ -66,38 +80,60 @@ class WorkerSealer implements RecordSealer {
     // copy while the text is handed over.
     const own = key.slice();
     zeroize(key);
-    this.post({ job, kind: 'start', key: own, encoding, check }, [own.buffer]);
-    this.send(job, pieces).catch(() => this.fail(job, new Error(ERR_FAILED)));
+    this.post({ kind: 'start', job, key: own, encoding, check }, [own.buffer]);
+    this.handing = this.handing
+      .then(() => this.handOver(job, pieces))
+      .catch(() => this.fail(job, new Error(ERR_FAILED)));
     return record;
   }
 
-  private async send(job: number, pieces: readonly string[]): Promise<void> {
-    let batch: string[] = [];
-    let batchChars = 0;
+  forget(): void {
+    this.handing = this.handing.then(() => {
+      this.previous = [];
+      this.post({ kind: 'forget' });
+    });
+  }
+
+  /** Sends the pieces that differ from the last job's at the same place, in slices, yielding between tasks. */
+  private async handOver(job: number, pieces: readonly string[]): Promise<void> {
+    const previous = this.previous;
+    let parts: TextPart[] = [];
+    let chars = 0;
     let taskStart = performance.now();
     const flush = async () => {
-      this.post({ job, kind: 'text', pieces: batch });
-      batch = [];
-      batchChars = 0;
+      this.post({ kind: 'text', job, parts });
+      parts = [];
+      chars = 0;
       if (performance.now() - taskStart >= TASK_BUDGET_MS) {
         await nextTask();
         taskStart = performance.now();
       }
     };
-    for (const piece of pieces) {
-      // Slices may cut a surrogate pair; the worker joins them back before encoding.
-      for (let at = 0; at < piece.length; ) {
-        if (!this.pending.has(job)) return;
-        const take = Math.min(piece.length - at, TEXT_SLICE_CHARS - batchChars);
-        batch.push(at === 0 && take === piece.length ? piece : piece.slice(at, at + take));
-        batchChars += take;
-        at += take;
-        if (batchChars >= TEXT_SLICE_CHARS || batch.length >= PIECES_PER_MESSAGE) await flush();
+    for (let at = 0; at < pieces.length; at++) {
+      if (this.broken) return;
+      const piece = pieces[at];
+      if (at < previous.length && previous[at] === piece) {
+        parts.push({ at, reuse: true });
+      } else {
+        // Slices may cut a surrogate pair; the worker joins them back before encoding.
+        let from = 0;
+        do {
+          const take = Math.min(piece.length - from, TEXT_SLICE_CHARS - chars);
+          parts.push({
+            at,
+            text: from === 0 && take === piece.length ? piece : piece.slice(from, from + take),
+          });
+          chars += take;
+          from += take;
+          if (from < piece.length) await flush();
+        } while (from < piece.length);
       }
+      if (chars >= TEXT_SLICE_CHARS || parts.length >= PARTS_PER_MESSAGE) await flush();
     }
-    if (!this.pending.has(job)) return;
-    if (batch.length > 0) this.post({ job, kind: 'text', pieces: batch });
-    this.post({ job, kind: 'end' });
+    if (this.broken) return;
+    if (parts.length > 0) this.post({ kind: 'text', job, parts });
+    this.post({ kind: 'end', job });
+    this.previous = pieces;
   }
 
   private answer(reply: SealReply): void {
@@ -112,7 +148,12 @@ class WorkerSealer implements RecordSealer {
     if (reply.last) {
       this.pending.delete(reply.job);
       pending.resolve(pending.record);
+      return;
     }
+    // One slice per task: the next is asked for only once the page has had its turn.
+    void nextTask().then(() => {
+      if (!this.broken) this.post({ kind: 'more', job: reply.job });
+    });
   }
 
   private fail(job: number, error: Error): void {
@@ -127,6 +168,7 @@ class WorkerSealer implements RecordSealer {
 
   /** A worker that failed fails its open jobs; later jobs are sealed on the page. */
   private break(): void {
+    this.broken = true;
     this.worker.terminate();
     this.onBroken();
     for (const pending of this.pending.values()) pending.reject(new Error(ERR_FAILED));
@@ -160,6 +202,11 @@ function startWorker(): RecordSealer | undefined {
     // A web view that refuses the worker seals on the page.
     return undefined;
   }
+}
+
+/** Drops what the sealer keeps of the last text handed over, if a sealer was started. */
+export function forgetSealedText(): void {
+  chosen?.forget();
 }
 
 /** The sealer of this page, started on first use. */

@@ -5,7 +5,7 @@ import { clearBiometricKey } from './biometric.js';
 import { ERR_BIOMETRIC_ANDROID, ERR_LOCKED, ERR_META_MISSING, ERR_PANIC_SAME } from './messages.js';
 import { type MetaOptions, type MetaRecord, readMeta, withPinChanged, writeMeta } from './meta.js';
 import { deriveKey, panicTagOf, SALT_LEN, STATE_KEY_LEN, stateKeyOf } from './pin-key.js';
-import { recordSealer } from './record-sealer.js';
+import { forgetSealedText, recordSealer } from './record-sealer.js';
 import type { Progress } from './scrypt.js';
 import { SnapshotText, STATE_NAME } from './sealed-state.js';
 import { recordEncoding, vaultWriteEncoded } from './storage.js';
@@ -155,8 +155,10 @@ export class VaultSession {
   close(): void {
     zeroize(this.key);
     this.key = null;
-    // The snapshot kept for a PIN change holds the engine's keys in the clear.
+    // The snapshot kept for a PIN change holds the engine's keys in the clear, and so does the text
+    // the seal worker keeps to spare the next save the unchanged pieces.
     this.latest = undefined;
+    forgetSealedText();
   }
 
   /**
