@@ -97,6 +97,8 @@ let sodium: Sodium | undefined;
 const lab = {
   session: undefined as VaultSession | undefined,
   tracked: [] as Tracked[],
+  /** The pieces of the last save of text pieces, as the page holds them. */
+  lastHanded: [] as string[],
   running: [] as Promise<unknown>[],
   sets: [] as { snapshot: object; pieces: string[] }[],
   lastSet: 0,
@@ -108,6 +110,7 @@ const lab = {
   },
   /** Starts a save (pieces, or a snapshot object) and keeps its outcome under `label`. */
   save(label: string, snapshot: { pieces: string[] } | object): void {
+    if ('pieces' in snapshot) lab.lastHanded = snapshot.pieces as string[];
     const handed = 'pieces' in snapshot ? new SnapshotText(snapshot.pieces as string[]) : snapshot;
     lab.track(label, lab.session!.save(handed));
   },
