@@ -11,7 +11,7 @@ import { type BenchRow, formatMs } from './harness.js';
 const SAVE_PAGE_ROOT = fileURLToPath(new URL('../e2e/save-page', import.meta.url));
 const PIN = '135790';
 const SNAPSHOT_BYTES = 20 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TARGET_MS = 16;
 
 const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
