@@ -11,7 +11,10 @@ export type StateSnapshot = { [field: string]: unknown };
  * A snapshot handed over as its JSON text, in pieces whose concatenation is the text: the caller can
  * keep the text of the parts that did not change instead of writing out the whole state for each save.
  * The record is the seal of exactly that text, so pieces of `JSON.stringify(snapshot)` give the same
- * record as the snapshot itself. A text that is not a JSON object is refused when it is sealed.
+ * record as the snapshot itself. A piece equal to the one at the same place in the save before (best
+ * the same string, which compares at once) is not sent to the seal worker again: one piece per chat
+ * makes a save after a new message cost the page little more than that chat's text. A text that is
+ * not a JSON object is refused when it is sealed.
  */
 export class SnapshotText {
   readonly pieces: readonly string[];
