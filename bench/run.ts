@@ -7,6 +7,7 @@ import { type BenchRow, printRows } from './harness.js';
 import { mediaBench } from './media.bench.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
+import { saveBench } from './save.bench.js';
 import { vaultBench } from './vault.bench.js';
 
 const tables: [string, string, () => Promise<BenchRow[]>][] = [
@@ -14,6 +15,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['messenger', 'Messenger', messengerBench],
   ['group', 'Groups', groupBench],
   ['vault', 'Vault', vaultBench],
+  ['save', 'Save', saveBench],
   ['relay', 'Relay', relayBench],
   ['conversations', 'Conversations', conversationsBench],
   ['media', 'Attachments', mediaBench],

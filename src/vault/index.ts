@@ -4,7 +4,7 @@ export { hasMeta, type MetaOptions, type MetaRecord, readMeta, writeMeta } from 
 export { deriveKey } from './pin-key.js';
 export { pinProblem } from './pin-rules.js';
 export type { Progress } from './scrypt.js';
-export type { StateSnapshot } from './sealed-state.js';
+export { SnapshotText, type StateSnapshot } from './sealed-state.js';
 export { VaultSession } from './session.js';
 export { hasVault, type VaultInfo, vaultInfo, vaultRead, vaultWrite } from './storage.js';
 export { createVault, type UnlockResult, unlockWithBiometric, unlockWithPin } from './unlock.js';

@@ -1,20 +1,35 @@
 // The state record: the snapshot's JSON text sealed under the state key.
-import { seal, tryOpen, utf8Decode, utf8Encode, zeroize } from '../engine/index.js';
+import { messages, tryOpen, utf8Decode, zeroize } from '../engine/index.js';
+import { STATE_AD, sealStateText } from './record-seal.js';
 
 export const STATE_NAME = 'state';
-/** The state is sealed with seal's default associated data: none. */
-const STATE_AD = new Uint8Array(0);
 
 /** The snapshot is a JSON object; the vault does not look inside it. */
 export type StateSnapshot = { [field: string]: unknown };
 
-export function sealSnapshot(key: Uint8Array, snapshot: object): Uint8Array {
-  const plaintext = utf8Encode(JSON.stringify(snapshot));
-  try {
-    return seal(key, plaintext, STATE_AD);
-  } finally {
-    zeroize(plaintext);
+/**
+ * A snapshot handed over as its JSON text, in pieces whose concatenation is the text: the caller can
+ * keep the text of the parts that did not change instead of writing out the whole state for each save.
+ * The record is the seal of exactly that text, so pieces of `JSON.stringify(snapshot)` give the same
+ * record as the snapshot itself. A piece equal to the one at the same place in the save before (best
+ * the same string, which compares at once) is not sent to the seal worker again: one piece per chat
+ * makes a save after a new message cost the page little more than that chat's text. A text that is
+ * not a JSON object is refused when it is sealed.
+ */
+export class SnapshotText {
+  readonly pieces: readonly string[];
+
+  constructor(pieces: readonly string[]) {
+    if (!Array.isArray(pieces) || !pieces.every((piece) => typeof piece === 'string')) {
+      throw new Error(messages.ERR_STATE_DAMAGED);
+    }
+    // The caller's array may change after the save; the text handed over may not.
+    this.pieces = Object.freeze([...pieces]);
   }
+}
+
+export function sealSnapshot(key: Uint8Array, snapshot: object): Uint8Array {
+  return sealStateText(key, JSON.stringify(snapshot));
 }
 
 /** The snapshot, or undefined when the record is missing, does not open under the key or is no JSON object. */

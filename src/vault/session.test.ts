@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromBase64Text, toBase64Text } from '../engine/index.js';
+import { fromBase64Text, messages, open, toBase64Text, utf8Encode } from '../engine/index.js';
 import { FakeBiometric, FakeVault, nativeError } from '../native/fakes.js';
 import { installNativeModules } from '../native/index.js';
 import { ERR_BIOMETRIC_ANDROID, ERR_LOCKED, ERR_PANIC_SAME } from './messages.js';
 import { readMeta, writeMeta } from './meta.js';
-import { openSnapshot } from './sealed-state.js';
+import { STATE_AD } from './record-seal.js';
+import { openSnapshot, SnapshotText } from './sealed-state.js';
 import type { VaultSession } from './session.js';
 import { createVault, type UnlockResult, unlockWithBiometric, unlockWithPin } from './unlock.js';
 
@@ -75,6 +76,51 @@ describe('save', () => {
     expect(session.key).toBeNull();
     expect(key.every((byte) => byte === 0)).toBe(true);
     await expect(session.save(AFTER)).rejects.toThrow(ERR_LOCKED);
+  });
+});
+
+describe('save of a SnapshotText', () => {
+  const text = JSON.stringify(AFTER);
+  const cuts = [0, 9, text.indexOf('chats'), text.length - 1];
+
+  it('writes exactly the record of the snapshot text that the pieces make up', async () => {
+    const session = await createVault(PIN, BEFORE);
+    const pieces = cuts.map((cut, i) => text.slice(cut, cuts[i + 1]));
+    await session.save(new SnapshotText(pieces));
+    // The pieces handed over are the text; the caller's array may change afterwards.
+    pieces[0] = '[';
+    const plaintext = open(session.key!, fromBase64Text(vault.records.get('state')!), STATE_AD);
+    expect(plaintext).toEqual(utf8Encode(text));
+    expect(opened(await unlockWithPin(PIN))).toEqual(AFTER);
+  });
+
+  it.each([
+    ['no JSON', ['{"v":1,', '"m":']],
+    ['an array', ['[', '{"v":1}', ']']],
+    ['no pieces', []],
+    ['a lone surrogate', ['{"v":"\ud83d', '"}']],
+  ])('refuses text that is %s and writes nothing', async (_case, pieces) => {
+    const session = await createVault(PIN, BEFORE);
+    const writes = vault.writeLog.length;
+    await expect(session.save(new SnapshotText(pieces))).rejects.toThrow(messages.ERR_STATE_DAMAGED);
+    expect(vault.writeLog).toHaveLength(writes);
+    expect(storedSnapshot(session)).toEqual(BEFORE);
+  });
+
+  it.each([
+    ['a number among the pieces', ['{}', 1]],
+    ['no array', '{}'],
+  ])('refuses %s when it is made', (_case, pieces) => {
+    expect(() => new SnapshotText(pieces as string[])).toThrow(messages.ERR_STATE_DAMAGED);
+  });
+
+  it('a refused text is not what a PIN change seals', async () => {
+    const session = await createVault(PIN, BEFORE);
+    const change = session.changePin(NEW_PIN, BEFORE);
+    await session.save(new SnapshotText([text]));
+    await expect(session.save(new SnapshotText(['{']))).rejects.toThrow(messages.ERR_STATE_DAMAGED);
+    await change;
+    expect(opened(await unlockWithPin(NEW_PIN))).toEqual(AFTER);
   });
 });
 

@@ -2,6 +2,7 @@
 import { fromBase64Bridge, fromBase64Text, toBase64Bridge, toBase64Text } from '../engine/index.js';
 import { nativeModule } from '../native/index.js';
 import { fallbackStore } from './fallback-store.js';
+import type { RecordEncoding } from './record-seal.js';
 
 export const RECORD_KEY_PREFIX = 'kt_';
 
@@ -9,13 +10,34 @@ export function hasVault(): boolean {
   return nativeModule('Vault') !== undefined;
 }
 
+/** A record's bytes already in the base64 form of a store. */
+export type EncodedRecord = { text: string; encoding: RecordEncoding };
+
+/** The form the store of this moment takes. */
+export function recordEncoding(): RecordEncoding {
+  return hasVault() ? 'bridge' : 'text';
+}
+
+const encoders = { bridge: toBase64Bridge, text: toBase64Text };
+const decoders = { bridge: fromBase64Bridge, text: fromBase64Text };
+
 export async function vaultWrite(name: string, bytes: Uint8Array): Promise<void> {
+  const encoding = recordEncoding();
+  await vaultWriteEncoded(name, { text: encoders[encoding](bytes), encoding });
+}
+
+/** Writes a record encoded beforehand, so that the page does not spend the encoding's time itself. */
+export async function vaultWriteEncoded(name: string, record: EncodedRecord): Promise<void> {
   const vault = nativeModule('Vault');
+  const wanted = vault ? 'bridge' : 'text';
+  // The store changed after the record was encoded (only stand-ins do that): the bytes stay the same.
+  const text =
+    record.encoding === wanted ? record.text : encoders[wanted](decoders[record.encoding](record.text));
   if (vault) {
-    await vault.write({ name, data: toBase64Bridge(bytes) });
+    await vault.write({ name, data: text });
     return;
   }
-  fallbackStore().set(RECORD_KEY_PREFIX + name, toBase64Text(bytes));
+  fallbackStore().set(RECORD_KEY_PREFIX + name, text);
 }
 
 /** The record's bytes, or undefined when it does not exist. */

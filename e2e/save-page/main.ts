@@ -1,0 +1,217 @@
+// A page that drives the vault's saves in Chromium for the save tests and the save benchmark.
+import { fromBase64Bridge } from '../../src/engine/index.js';
+import { createVault, SnapshotText, type VaultSession } from '../../src/vault/index.js';
+import { openSnapshot } from '../../src/vault/sealed-state.js';
+
+const TIMER_MS = 1;
+const SETTLE_MS = 50;
+const NONCE_LEN = 24;
+
+export type Hold = {
+  /** Longest gap between two firings of a 1 ms timer while the work ran. */
+  longestGap: number;
+  /** Longest task the page reported as a long task (50 ms or more), 0 when none. */
+  longestTask: number;
+  /** Time from the start of the work to its end. */
+  total: number;
+  /** Longest gap of the same timer on an idle page, for comparison. */
+  idleGap: number;
+};
+
+type Tracked = { label: string; outcome?: string };
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Chat = { key: string; messages: object[] };
+
+/** Chats of messages with Polish text, about `bytes` of JSON text in all. */
+function largeChats(bytes: number): Chat[] {
+  const text = 'Zażółć gęślą jaźń — spotkanie o 18:00 przy fontannie. '.repeat(8);
+  const chats: Chat[] = [];
+  let size = 0;
+  for (let c = 0; size < bytes; c++) {
+    const messages: object[] = [];
+    for (let i = 0; i < 200 && size < bytes; i++) {
+      const message = { id: `${c}-${i}`, out: i % 2 === 0, ts: 1_700_000_000_000 + i, text };
+      messages.push(message);
+      size += JSON.stringify(message).length;
+    }
+    chats.push({ key: c.toString(16).padStart(64, '0'), messages });
+  }
+  return chats;
+}
+
+/**
+ * The snapshot of round `round` and its text in pieces as a store would keep them, one per chat.
+ * Every chat's key names the round, so no piece equals one of another round.
+ */
+function snapshotOf(chats: Chat[], round: number): { snapshot: object; pieces: string[] } {
+  const m = { name: 'Ala' };
+  const entries = chats.map((chat) => [`d:${round}:${chat.key}`, chat.messages] as const);
+  const snapshot = { v: round, m, chats: Object.fromEntries(entries), outbox: [], relay: null };
+  const pieces = [`{"v":${round},"m":${JSON.stringify(m)},"chats":{`];
+  entries.forEach(([key, messages], i) => {
+    pieces.push(`${i === 0 ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(messages)}`);
+  });
+  pieces.push('},"outbox":[],"relay":null}');
+  return { snapshot, pieces };
+}
+
+async function measureHold(work: () => Promise<unknown>): Promise<Hold> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let longest = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, TIMER_MS);
+  await pause(SETTLE_MS);
+  const idleGap = longest;
+  longest = 0;
+  const start = performance.now();
+  let total = 0;
+  // Started from a task of its own, as a save from the store's timer would be.
+  await new Promise<void>((resolve, reject) =>
+    setTimeout(() => {
+      work().then(() => {
+        total = performance.now() - start;
+        resolve();
+      }, reject);
+    }, 0),
+  );
+  await pause(SETTLE_MS);
+  clearInterval(timer);
+  for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+  observer.disconnect();
+  return { longestGap: longest, longestTask: Math.max(0, ...tasks), total, idleGap };
+}
+
+type Sodium = typeof import('libsodium-wrappers')['default'];
+let sodium: Sodium | undefined;
+
+const lab = {
+  session: undefined as VaultSession | undefined,
+  tracked: [] as Tracked[],
+  /** The pieces of the last save of text pieces, as the page holds them. */
+  lastHanded: [] as string[],
+  running: [] as Promise<unknown>[],
+  sets: [] as { snapshot: object; pieces: string[] }[],
+  lastSet: 0,
+  /** The pieces of the large state saved last. */
+  last: [] as string[],
+
+  async create(pin: string, snapshot: object): Promise<void> {
+    lab.session = await createVault(pin, snapshot);
+  },
+  /** Starts a save (pieces, or a snapshot object) and keeps its outcome under `label`. */
+  save(label: string, snapshot: { pieces: string[] } | object): void {
+    if ('pieces' in snapshot) lab.lastHanded = snapshot.pieces as string[];
+    const handed = 'pieces' in snapshot ? new SnapshotText(snapshot.pieces as string[]) : snapshot;
+    lab.track(label, lab.session!.save(handed));
+  },
+  changePin(label: string, pin: string, snapshot: object): void {
+    lab.track(label, lab.session!.changePin(pin, snapshot));
+  },
+  track(label: string, work: Promise<unknown>): void {
+    const entry: Tracked = { label };
+    lab.running.push(
+      work.then(
+        () => {
+          entry.outcome = 'done';
+          lab.tracked.push(entry);
+        },
+        (error: Error) => {
+          entry.outcome = error.message;
+          lab.tracked.push(entry);
+        },
+      ),
+    );
+  },
+  /** Waits for every started operation: their labels and outcomes in the order they ended. */
+  async settled(): Promise<Tracked[]> {
+    await Promise.all(lab.running);
+    lab.running = [];
+    const ended = lab.tracked;
+    lab.tracked = [];
+    return ended;
+  },
+  close(): void {
+    lab.session!.close();
+  },
+  /** The `v` of every state record written, opened with this session's key. */
+  writtenVersions(): unknown[] {
+    return window.simVault.writes
+      .filter((write) => write.name === 'state')
+      .map((write) => openSnapshot(lab.session!.key!, fromBase64Bridge(write.data))?.v);
+  },
+
+  /**
+   * Builds two large states that differ in every piece, made before any measurement so that it
+   * measures the save and not the making of its input; the answer is the length of their text.
+   */
+  makeLarge(bytes: number): number {
+    const chats = largeChats(bytes);
+    lab.sets = [snapshotOf(chats, 0), snapshotOf(chats, 1)];
+    const [first] = lab.sets;
+    if (first.pieces.join('') !== JSON.stringify(first.snapshot))
+      throw new Error('pieces differ from the snapshot text');
+    lab.last = first.pieces;
+    lab.lastSet = 0;
+    return first.pieces.reduce((sum, piece) => sum + piece.length, 0);
+  },
+  /**
+   * One save of a large state: `full` hands over text pieces that all differ from the save before,
+   * `one` those of the save before with one chat holding a new message, `object` a snapshot object.
+   */
+  holdOfSave(kind: 'full' | 'one' | 'object'): Promise<Hold> {
+    let handed: object | SnapshotText;
+    if (kind === 'one') {
+      const pieces = [...lab.last];
+      const at = pieces.length - 2;
+      const split = pieces[at].indexOf(':[') + 1;
+      const messages = JSON.parse(pieces[at].slice(split));
+      messages.push({
+        id: `new-${messages.length}`,
+        out: true,
+        ts: 1_800_000_000_000,
+        text: 'Nowa wiadomość',
+      });
+      pieces[at] = `${pieces[at].slice(0, split)}${JSON.stringify(messages)}`;
+      lab.last = pieces;
+      handed = new SnapshotText(pieces);
+    } else {
+      lab.lastSet = 1 - lab.lastSet;
+      const { snapshot, pieces } = lab.sets[lab.lastSet];
+      lab.last = pieces;
+      handed = kind === 'full' ? new SnapshotText(pieces) : snapshot;
+    }
+    return measureHold(() => lab.session!.save(handed));
+  },
+  /** What one save cost before: the snapshot's JSON text and libsodium's seal, on the page. */
+  async holdOfReference(): Promise<Hold> {
+    if (!sodium) {
+      const loaded = (await import('libsodium-wrappers')).default;
+      await loaded.ready;
+      sodium = loaded;
+    }
+    const s: Sodium = sodium;
+    const key = s.randombytes_buf(32);
+    const { snapshot } = lab.sets[0];
+    return measureHold(async () => {
+      const plaintext = new TextEncoder().encode(JSON.stringify(snapshot));
+      s.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, null, null, s.randombytes_buf(NONCE_LEN), key);
+    });
+  },
+};
+
+declare global {
+  interface Window {
+    saveLab: typeof lab;
+  }
+}
+window.saveLab = lab;
