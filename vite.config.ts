@@ -1,7 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { contentSecurityPolicy } from './scripts/csp.js';
+
+const CSP_PLACEHOLDER = '%SARVENA_CSP%';
+
+function pagePolicy(): Plugin {
+  let root = '.';
+  return {
+    name: 'sarvena-csp',
+    configResolved: (config) => {
+      root = config.root;
+    },
+    transformIndexHtml: async (page) => page.replace(CSP_PLACEHOLDER, await contentSecurityPolicy(root)),
+  };
+}
 
 export default defineConfig({
   root: '.',
-  build: { outDir: 'dist', target: 'es2022' },
+  plugins: [pagePolicy()],
+  // Fonts and pictures stay files of the package, never inlined as data addresses.
+  build: { outDir: 'dist', target: 'es2022', assetsInlineLimit: 0 },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
 });

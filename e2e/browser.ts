@@ -10,7 +10,7 @@ import { build, preview } from 'vite';
 const HOST = '127.0.0.1';
 const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 // A test browser that talks to nothing but the page under test.
-const QUIET_SWITCHES = [
+export const QUIET_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -1,0 +1,73 @@
+// The native modules of a simulated phone, answered in Node. A module is a plain object whose methods
+// take the call's options and return (or reject with) what the Java side would.
+import { FakeBiometric, FakeVault, nativeError } from '../../src/native/fakes';
+import type { PluginHeader } from './bridge';
+
+/** A module as the host serves it: its methods and which of them answer through a kept callback. */
+export type HostedModule = {
+  methods: readonly string[];
+  /** The module raises events: the page's listeners are kept by the host and called by `emit`. */
+  events?: boolean;
+  target: object;
+};
+
+const VAULT_METHODS = ['write', 'read', 'wipe', 'info'] as const;
+const BIOMETRIC_METHODS = ['status', 'enroll', 'unlock', 'clear'] as const;
+
+export function pluginHeaders(modules: Record<string, HostedModule>): PluginHeader[] {
+  return Object.entries(modules).map(([name, module]) => ({
+    name,
+    methods: [
+      ...module.methods.map((method) => ({ name: method, rtype: 'promise' as const })),
+      ...(module.events
+        ? [
+            { name: 'addListener', rtype: 'callback' as const },
+            { name: 'removeListener', rtype: 'promise' as const },
+          ]
+        : []),
+    ],
+  }));
+}
+
+export function hostedVault(vault: FakeVault): HostedModule {
+  return { methods: VAULT_METHODS, target: vault };
+}
+
+export type BiometricOutcome = 'success' | 'cancel' | 'invalidated' | 'notEnrolled';
+
+const NOT_ENROLLED = 'Telefon nie ma silnej biometrii albo nie dodano odcisku palca';
+const INVALIDATED = 'W telefonie zmieniono odciski palców. Odblokuj PIN-em i włącz biometrię ponownie.';
+
+/** A fingerprint module whose next prompts end as the test scripts them. */
+export class ScriptedBiometric extends FakeBiometric {
+  outcome: BiometricOutcome = 'success';
+
+  script(outcome: BiometricOutcome): void {
+    this.outcome = outcome;
+    this.available = outcome !== 'notEnrolled';
+    this.unlockError =
+      outcome === 'cancel'
+        ? nativeError('Anulowano', 'CANCELLED')
+        : outcome === 'invalidated'
+          ? nativeError(INVALIDATED, 'INVALIDATED')
+          : outcome === 'notEnrolled'
+            ? nativeError(NOT_ENROLLED)
+            : undefined;
+  }
+
+  override async status() {
+    const status = await super.status();
+    return this.outcome === 'notEnrolled' ? { available: false, enrolled: false } : status;
+  }
+}
+
+export function hostedBiometric(biometric: ScriptedBiometric): HostedModule {
+  return { methods: BIOMETRIC_METHODS, target: biometric };
+}
+
+/** Capacitor's app-state module: it only raises `pause` and `resume`, as the Android activity does. */
+export function hostedApp(): HostedModule {
+  return { methods: [], events: true, target: {} };
+}
+
+export { FakeVault };

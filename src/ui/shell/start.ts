@@ -1,0 +1,119 @@
+// Start of the app: first run or unlock, and the unlocked phone once the vault is open.
+import { html } from 'lit-html';
+import {
+  emptyState,
+  openUnlocked,
+  snapshot,
+  stateFromSnapshot,
+  sweepExpired,
+} from '../../conversations/index.js';
+import type { SaveTarget, Unlocked } from '../../conversations/ports.js';
+import type { AppState } from '../../conversations/types.js';
+import { Messenger } from '../../engine/index.js';
+import { absentTransports, startTransports } from '../../transport/index.js';
+import {
+  createVault,
+  hasMeta,
+  type Progress,
+  readMeta,
+  type StateSnapshot,
+  type VaultSession,
+} from '../../vault/index.js';
+import { ERR_LOCKED } from '../../vault/messages.js';
+import { resolveLanguage, setLanguage, tr } from '../i18n/index.js';
+import { SWEEP_MS } from './constants.js';
+import { errorText } from './labels.js';
+import { watchVisibility } from './lock.js';
+import { appRoot, bindRoutes, navigate, show, showEntry } from './render.js';
+import { shell } from './state.js';
+import { toast } from './toast.js';
+import { uiPort } from './ui-port.js';
+
+let sweeping = false;
+
+/** Anything a screen's handler lets slip is shown as a red toast; the screen stays as it is. */
+function reportUnexpected(): void {
+  window.addEventListener('error', (event) => {
+    event.preventDefault();
+    toast(errorText(event.error ?? event.message), 'bad');
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    toast(errorText(event.reason), 'bad');
+  });
+}
+
+export async function startApp(): Promise<void> {
+  reportUnexpected();
+  watchVisibility();
+  bindRoutes(appRoot());
+  try {
+    if (!(await hasMeta())) {
+      setLanguage(resolveLanguage(undefined));
+      await showEntry('welcome');
+      return;
+    }
+    shell.cachedMeta = await readMeta();
+    setLanguage(resolveLanguage(shell.cachedMeta?.lang));
+    await showEntry('unlock');
+  } catch (error) {
+    show(html`<p class="start-error">${tr('Błąd startu: {e}', { e: errorText(error) })}</p>`);
+  }
+}
+
+function requireSession(): VaultSession {
+  if (!shell.session) throw new Error(ERR_LOCKED);
+  return shell.session;
+}
+
+// Saves go to the session of the moment; it exists before the first save is due.
+const vaultTarget: SaveTarget = { save: (state) => requireSession().save(state) };
+
+function unlockedPhone(engine: Messenger, state: AppState): Unlocked {
+  return openUnlocked({
+    engine,
+    state,
+    session: vaultTarget,
+    ui: uiPort,
+    transports: absentTransports(),
+    now: Date.now,
+  });
+}
+
+/** Engine, state and session are in place: the chat list, the expiry sweep and the transports start. */
+async function enterApp(unlocked: Unlocked, session: VaultSession): Promise<void> {
+  shell.session = session;
+  shell.unlocked = unlocked;
+  shell.cachedMeta = await readMeta();
+  sweepExpired(unlocked);
+  await navigate('home');
+  if (!sweeping) {
+    sweeping = true;
+    setInterval(() => {
+      if (shell.unlocked) sweepExpired(shell.unlocked);
+    }, SWEEP_MS);
+  }
+  await startTransports(unlocked);
+}
+
+/** A new account: a new identity and an empty state, sealed under the PIN. */
+export async function createAccount(name: string, pin: string, progress: Progress, wipeAfterTen = true) {
+  const unlocked = unlockedPhone(Messenger.create(name), emptyState());
+  const session = await createVault(pin, snapshot(unlocked), progress);
+  if (!wipeAfterTen) await session.setOptions({ maxAttempts: 0 });
+  if (shell.pendingLanguage !== undefined) await session.setOptions({ lang: shell.pendingLanguage });
+  await enterApp(unlocked, session);
+}
+
+/** An opened vault: the engine and the state rebuilt from the decrypted snapshot. */
+export async function finishUnlock(opened: { data: StateSnapshot; session: VaultSession }): Promise<void> {
+  let unlocked: Unlocked;
+  try {
+    const engine = Messenger.fromJSON(opened.data.m as Parameters<typeof Messenger.fromJSON>[0]);
+    unlocked = unlockedPhone(engine, stateFromSnapshot(opened.data));
+  } catch (error) {
+    opened.session.close();
+    throw error;
+  }
+  await enterApp(unlocked, opened.session);
+}
