@@ -81,16 +81,6 @@ export class SimulatedPhone {
     const call = JSON.parse(text) as BridgeCall;
     const module = this.modules[call.pluginId];
     const reply = { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName };
-    const method = module?.methods.includes(call.methodName)
-      ? (module.target as Record<string, unknown>)[call.methodName]
-      : undefined;
-    if (typeof method !== 'function') {
-      return {
-        ...reply,
-        success: false,
-        error: { message: `${call.pluginId}.${call.methodName} missing`, code: 'UNIMPLEMENTED' },
-      };
-    }
     if (module?.events && call.methodName === 'addListener') {
       const { eventName } = call.options as { eventName: string };
       this.listeners.push({ pluginId: call.pluginId, event: eventName, callbackId: call.callbackId });
@@ -100,6 +90,16 @@ export class SimulatedPhone {
       const { callbackId } = call.options as { callbackId: string };
       this.listeners = this.listeners.filter((listener) => listener.callbackId !== callbackId);
       return { ...reply, success: true, data: {} };
+    }
+    const method = module?.methods.includes(call.methodName)
+      ? (module.target as Record<string, unknown>)[call.methodName]
+      : undefined;
+    if (typeof method !== 'function') {
+      return {
+        ...reply,
+        success: false,
+        error: { message: `${call.pluginId}.${call.methodName} missing`, code: 'UNIMPLEMENTED' },
+      };
     }
     try {
       const data = await method.call(module.target, call.options);

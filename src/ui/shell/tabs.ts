@@ -61,7 +61,8 @@ function fill(element: Element | undefined): void {
 export const TAB_BAR_SELECTOR = 'nav.tabbar';
 
 export function tabBar() {
-  return html`<nav class="tabbar" aria-label=${tr('Nawigacja')} ${ref(fill)}></nav>`;
+  // A new callback each time, so that a render of the same frame fills the buttons again.
+  return html`<nav class="tabbar" aria-label=${tr('Nawigacja')} ${ref((bar) => fill(bar))}></nav>`;
 }
 
 /** Redraws only the tab bar's buttons, when one is on the page and the app is unlocked. */

@@ -1,0 +1,36 @@
+// Steps that tests take on a simulated phone's app, through its screens.
+import type { Page } from 'playwright-core';
+
+export const PIN = '258014';
+
+export async function atWelcome(page: Page): Promise<void> {
+  await page.locator('input[name="name"]').waitFor();
+}
+
+export async function atUnlock(page: Page): Promise<void> {
+  await page.locator('input[name="pin"]').waitFor();
+  await page.locator('input[name="name"]').waitFor({ state: 'detached' });
+}
+
+export async function atHome(page: Page): Promise<void> {
+  await page.locator('nav.tabbar .tab[aria-current="page"]').waitFor();
+}
+
+export async function unlock(page: Page, pin = PIN): Promise<void> {
+  await atUnlock(page);
+  await page.fill('input[name="pin"]', pin);
+  await page.press('input[name="pin"]', 'Enter');
+}
+
+export async function createAccount(page: Page, name = 'Ola', pin = PIN): Promise<void> {
+  await atWelcome(page);
+  await page.fill('input[name="name"]', name);
+  await page.fill('input[name="pin"]', pin);
+  await page.fill('input[name="pin2"]', pin);
+  await page.click('button[type="submit"]');
+}
+
+/** The texts of the toasts on the page. */
+export function toasts(page: Page): Promise<string[]> {
+  return page.locator('#toasts [role="status"]').allTextContents();
+}
