@@ -1,8 +1,14 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iconNames } from '../src/ui/graphics';
 import { launchBrowser, type ServedBuild, serveBuild, type TestBrowser } from './browser';
+import { type PhoneHost, startHost } from './host';
+import { seedAccount, stateWith } from './host/seed';
+import { atHome, atUnlock, atWelcome, PIN, unlock } from './host/steps';
 import { decodePng, type Pixels } from './png';
 
 const GALLERY_ROOT = fileURLToPath(new URL('./gallery', import.meta.url));
@@ -116,5 +122,95 @@ describe('the gallery of icons and brand graphics in Chromium', () => {
       expect(loaded).toContain(face);
     }
     expect(requests.filter((url) => !url.startsWith(served.url))).toEqual([]);
+  });
+});
+
+describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
+  const SCREENS_DIR = process.env.SARVENA_SCREENS_DIR ?? join(tmpdir(), 'sarvena-screens');
+  const WIDTH = 412;
+  const HEIGHT = 915;
+  let host: PhoneHost;
+
+  beforeAll(async () => {
+    host = await startHost();
+    await mkdir(SCREENS_DIR, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  async function draw(page: Page, name: string): Promise<Pixels> {
+    await page.evaluate(() => document.fonts.ready);
+    const png = await page.screenshot({ animations: 'disabled' });
+    await writeFile(join(SCREENS_DIR, `${name}.png`), png);
+    const shot = decodePng(png);
+    expect([shot.width, shot.height]).toEqual([WIDTH, HEIGHT]);
+    return shot;
+  }
+
+  async function boxIn(page: Page, selector: string): Promise<Box> {
+    const box = await page.locator(selector).boundingBox();
+    if (box === null) throw new Error(`${selector} is not shown`);
+    return box;
+  }
+
+  it.each([
+    ['pl', 'pl-PL', 'Utwórz konto', 'Odblokuj', 'Czaty'],
+    ['en', 'en-GB', 'Create account', 'Unlock', 'Chats'],
+  ])('draws the entry screens and the frame in %s', async (language, locale, create, unlockLabel, chats) => {
+    const fresh = await host.phone({ locale }).start();
+    await atWelcome(fresh);
+    expect(await fresh.locator('form button[type="submit"]').textContent()).toBe(create);
+    const welcome = await draw(fresh, `${language}-welcome`);
+    expect(look(welcome, await boxIn(fresh, '.entry-brand svg')).purple).toBeGreaterThan(0);
+
+    const phone = host.phone({ locale });
+    await seedAccount(phone, { pin: PIN, state: stateWith(3, 12), meta: { lang: language } });
+    const page = await phone.start();
+    await atUnlock(page);
+    expect(await page.locator('form button[type="submit"]').textContent()).toContain(unlockLabel);
+    await draw(page, `${language}-unlock`);
+
+    await unlock(page);
+    await atHome(page);
+    const frame = await draw(page, `${language}-home`);
+    const bar = await boxIn(page, 'nav.tabbar');
+    expect(bar.y + bar.height).toBe(HEIGHT);
+    expect((await boxIn(page, '.screen-header')).y).toBe(0);
+    expect(await page.locator('nav.tabbar [aria-current="page"] .tab-label').textContent()).toBe(chats);
+    expect(look(frame, bar).lit).toBeGreaterThan(200);
+
+    await page.locator('nav.tabbar .tab').nth(3).click();
+    await page.locator('.danger-zone .btn-danger').click();
+    await page.locator('[role="dialog"]').waitFor();
+    await draw(page, `${language}-dialog`);
+    const sheet = await boxIn(page, '.sheet');
+    expect(sheet.y + sheet.height).toBe(HEIGHT);
+    expect(await boxIn(page, '.dialog-backdrop')).toEqual({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
+
+    phone.vault.failWipe = true;
+    await page.click('[data-answer="confirm"]');
+    await page.locator('#toasts .toast-bad').waitFor();
+    await page.locator('nav.tabbar .tab').nth(0).click();
+    await atHome(page);
+    await draw(page, `${language}-home-toast`);
+    const toast = await boxIn(page, '#toasts .toast');
+    expect(toast.y + toast.height).toBeLessThan((await boxIn(page, 'nav.tabbar')).y);
+    expect(Math.abs(toast.x + toast.width / 2 - WIDTH / 2)).toBeLessThan(1);
+    expect(toast.width).toBeLessThanOrEqual(WIDTH * 0.9);
+  });
+
+  it('holds every animation and transition still under reduced motion', async () => {
+    const phone = host.phone();
+    const page = await phone.start();
+    await atWelcome(page);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const moving = await page.evaluate(() =>
+      [...document.querySelectorAll('*')]
+        .map((element) => getComputedStyle(element))
+        .filter((style) => style.animationName !== 'none' || style.transitionDuration !== '0s').length,
+    );
+    expect(moving).toBe(0);
   });
 });

@@ -62,6 +62,23 @@ describe('start', () => {
     await atWelcome(await phone.start());
   });
 
+  it('switches the welcome language, marks the switch with its own language and keeps the choice', async () => {
+    const phone = host.phone();
+    const page = await phone.start();
+    await atWelcome(page);
+    const toggle = page.locator('button.link');
+    expect([await toggle.textContent(), await toggle.getAttribute('lang')]).toEqual(['English', 'en']);
+    await toggle.click();
+    await expect.poll(() => createButton(page).textContent()).toBe('Create account');
+    expect([await toggle.textContent(), await toggle.getAttribute('lang')]).toEqual(['Polski', 'pl']);
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    await createAccount(page);
+    await atHome(page);
+    await page.reload();
+    await atUnlock(page);
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+  });
+
   it('shows "Błąd startu: {e}" and nothing else when the meta record cannot be read', async () => {
     const phone = host.phone();
     phone.vault.failingReads.add('meta');
