@@ -206,10 +206,11 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
     const page = await phone.start();
     await atWelcome(page);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const moving = await page.evaluate(() =>
-      [...document.querySelectorAll('*')]
-        .map((element) => getComputedStyle(element))
-        .filter((style) => style.animationName !== 'none' || style.transitionDuration !== '0s').length,
+    const moving = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('*')]
+          .map((element) => getComputedStyle(element))
+          .filter((style) => style.animationName !== 'none' || style.transitionDuration !== '0s').length,
     );
     expect(moving).toBe(0);
   });

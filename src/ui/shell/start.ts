@@ -93,7 +93,10 @@ async function enterApp(unlocked: Unlocked, session: VaultSession): Promise<void
       if (shell.unlocked) sweepExpired(shell.unlocked);
     }, SWEEP_MS);
   }
-  await startTransports(unlocked);
+  // The chat list is already usable; a transport that fails to start says so in a toast.
+  Promise.resolve()
+    .then(() => startTransports(unlocked))
+    .catch((error: unknown) => toast(errorText(error), 'bad'));
 }
 
 /** A new account: a new identity and an empty state, sealed under the PIN. */
