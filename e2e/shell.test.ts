@@ -238,12 +238,35 @@ describe('the page’s security policy', () => {
     expect(outsideHits).toEqual([]);
   });
 
-  it('loads nothing from outside its own origin on the way to the chat list', async () => {
-    const phone = host.phone();
+  it('runs without a single refusal and loads nothing from outside on the way through its screens', async () => {
+    const phone = host.phone({
+      beforeLoad: (context) =>
+        context.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { refusals: string[] }).refusals = seen;
+          document.addEventListener('securitypolicyviolation', (event) =>
+            seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+          );
+        }),
+    });
     const page = await phone.start();
     await createAccount(page);
     await atHome(page);
+    for (const tab of ['Kontakty', 'Przekaż', 'Ustawienia']) {
+      await page.locator('nav.tabbar .tab', { hasText: tab }).click();
+    }
+    await page.locator('.danger-zone .btn-danger').click();
+    await page.keyboard.press('Escape');
+    await page.click('button.row');
+    await atUnlock(page);
     await page.evaluate(() => document.fonts.ready);
+    const fonts = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => `${face.family} ${face.weight}`),
+    );
+    expect(fonts).toEqual(expect.arrayContaining(['Inter 400', 'Inter 600', 'Orbitron 500', 'Orbitron 800']));
+    expect(await page.evaluate(() => (window as unknown as { refusals: string[] }).refusals)).toEqual([]);
     expect(phone.requests.length).toBeGreaterThan(3);
     expect(phone.requests.filter((url) => !url.startsWith(host.url))).toEqual([]);
   });

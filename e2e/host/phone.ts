@@ -19,6 +19,8 @@ export type PhoneOptions = {
   locale?: string;
   /** Install Playwright's controllable clock before the app loads. */
   clock?: boolean;
+  /** Runs before the app loads in each new context (e.g. to add a test's own init script). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 };
 
 const VIEWPORT = { width: 412, height: 915 };
@@ -66,6 +68,7 @@ export class SimulatedPhone {
         binding: BINDING_NAME,
       });
     }
+    await this.options.beforeLoad?.(this.context);
     this.page = await this.context.newPage();
     this.page.on('request', (request) => this.requests.push(request.url()));
     if (this.options.clock) await this.page.clock.install();
