@@ -20,7 +20,7 @@ export type PhoneOptions = {
   /** Install Playwright's controllable clock before the app loads. */
   clock?: boolean;
   /** Runs before the app loads in each new context (e.g. to add a test's own init script). */
-  beforeLoad?: (context: BrowserContext) => Promise<void>;
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 };
 
 const VIEWPORT = { width: 412, height: 915 };
