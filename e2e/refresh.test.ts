@@ -1,0 +1,93 @@
+// refreshAfterReceive keeps what is being typed, the caret and the focus across a rebuild of the chat.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build, type Plugin, type PreviewServer, preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type TestBrowser } from './browser';
+
+const HARNESS = fileURLToPath(new URL('./harness', import.meta.url));
+type Harness = { navigate(name: string, arg?: string): Promise<void>; refreshAfterReceive(): Promise<void> };
+
+// The harness page gets its own screens in place of the shell's screen finder.
+function harnessScreens(): Plugin {
+  return {
+    name: 'harness-screens',
+    enforce: 'pre',
+    resolveId: (id, importer) =>
+      id === './screens.js' && importer?.endsWith('src/ui/shell/render.ts')
+        ? join(HARNESS, 'screens.ts')
+        : null,
+  };
+}
+
+describe('refreshAfterReceive', () => {
+  let outDir: string;
+  let server: PreviewServer;
+  let browser: TestBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), 'sarvena-harness-'));
+    const config = { root: HARNESS, configFile: false as const, logLevel: 'warn' as const };
+    await build({ ...config, plugins: [harnessScreens()], build: { outDir, emptyOutDir: true } });
+    server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.goto(server.resolvedUrls?.local[0] ?? '');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  const call = (name: keyof Harness, ...args: string[]) =>
+    page.evaluate(
+      ([method, rest]) =>
+        (window as unknown as { harness: Record<string, (...a: string[]) => Promise<void>> }).harness[method](
+          ...rest,
+        ),
+      [name, args] as const,
+    );
+
+  it('puts the text back into the new composer, grows it, and gives back focus and caret', async () => {
+    await call('navigate', 'chat', 'd:aa');
+    await page.fill('textarea[data-composer]', 'Hello world');
+    await page.evaluate(() => document.querySelector('textarea')!.setSelectionRange(5, 5));
+    const before = await page.getAttribute('.chat', 'data-builds');
+    await call('refreshAfterReceive');
+    expect(await page.getAttribute('.chat', 'data-builds')).not.toBe(before);
+    const composer = await page.evaluate(() => {
+      const area = document.querySelector('textarea')!;
+      return {
+        value: area.value,
+        focused: document.activeElement === area,
+        caret: [area.selectionStart, area.selectionEnd],
+        grown: area.dataset.grown,
+      };
+    });
+    expect(composer).toEqual({ value: 'Hello world', focused: true, caret: [5, 5], grown: '1' });
+  });
+
+  it('leaves an empty composer empty and does not take the focus it did not have', async () => {
+    await call('navigate', 'chat', 'd:aa');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await call('refreshAfterReceive');
+    const composer = await page.evaluate(() => {
+      const area = document.querySelector('textarea')!;
+      return { value: area.value, focused: document.activeElement === area, grown: area.dataset.grown };
+    });
+    expect(composer).toEqual({ value: '', focused: false, grown: undefined });
+  });
+
+  it('rebuilds nothing outside the chat views', async () => {
+    await call('navigate', 'receive');
+    const before = await page.getAttribute('.other', 'data-builds');
+    await call('refreshAfterReceive');
+    expect(await page.getAttribute('.other', 'data-builds')).toBe(before);
+  });
+});
