@@ -9,7 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type TestBrowser } from './browser';
 
 const HARNESS = fileURLToPath(new URL('./harness', import.meta.url));
-type Harness = { navigate(name: string, arg?: string): Promise<void>; refreshAfterReceive(): Promise<void> };
+type Harness = {
+  navigate(name: string, arg?: string): Promise<void>;
+  refreshAfterReceive(): Promise<void>;
+  refreshTabs(): void;
+  waiting(n: number): void;
+};
 
 // The harness page gets its own screens in place of the shell's screen finder.
 function harnessScreens(): Plugin {
@@ -23,7 +28,7 @@ function harnessScreens(): Plugin {
   };
 }
 
-describe('refreshAfterReceive', () => {
+describe('refreshing the screen after a change from outside', () => {
   let outDir: string;
   let server: PreviewServer;
   let browser: TestBrowser;
@@ -45,16 +50,16 @@ describe('refreshAfterReceive', () => {
     await rm(outDir, { recursive: true, force: true });
   });
 
-  const call = (name: keyof Harness, ...args: string[]) =>
+  const call = (name: keyof Harness, ...args: (string | number)[]) =>
     page.evaluate(
       ([method, rest]) =>
-        (window as unknown as { harness: Record<string, (...a: string[]) => Promise<void>> }).harness[method](
-          ...rest,
-        ),
+        (
+          window as unknown as { harness: Record<string, (...a: (string | number)[]) => Promise<void>> }
+        ).harness[method](...rest),
       [name, args] as const,
     );
 
-  it('puts the text back into the new composer, grows it, and gives back focus and caret', async () => {
+  it('refreshAfterReceive puts the text back into the new composer, grows it, and gives back focus and caret', async () => {
     await call('navigate', 'chat', 'd:aa');
     await page.fill('textarea[data-composer]', 'Hello world');
     await page.evaluate(() => document.querySelector('textarea')!.setSelectionRange(5, 5));
@@ -89,5 +94,20 @@ describe('refreshAfterReceive', () => {
     const before = await page.getAttribute('.other', 'data-builds');
     await call('refreshAfterReceive');
     expect(await page.getAttribute('.other', 'data-builds')).toBe(before);
+  });
+
+  it('refreshTabs redraws the badges and nothing else, keeping the screen, its field and the focus', async () => {
+    await call('waiting', 2);
+    await call('navigate', 'outbox');
+    const badge = () => page.locator('nav.tabbar .badge').allTextContents();
+    expect(await badge()).toEqual(['2']);
+    await page.fill('.framed input', 'typed');
+    const before = await page.getAttribute('.framed', 'data-builds');
+    await call('waiting', 100);
+    await call('refreshTabs');
+    expect(await badge()).toEqual(['99+']);
+    expect(await page.getAttribute('.framed', 'data-builds')).toBe(before);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('typed');
+    expect(await page.locator('nav.tabbar [aria-current="page"] .tab-label').textContent()).toBe('Przekaż');
   });
 });

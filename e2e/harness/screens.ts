@@ -1,6 +1,7 @@
 // Stands in for the shell's screen finder in the harness: a chat screen with a composer whose markup
 // changes on every build, so that each render makes a new composer.
 import { html } from 'lit-html';
+import { screenFrame } from '../../src/ui/shell/parts';
 
 export type Screen = (arg: string | undefined) => unknown;
 
@@ -20,8 +21,14 @@ function grow(event: Event): void {
   );
 }
 
+function framed() {
+  return screenFrame(html`<main class="framed" data-builds=${++builds}><input aria-label="x" /></main>`);
+}
+
 export function screenFor(route: string): Screen {
-  return route === 'chat' ? chat : () => html`<main class="other" data-builds=${++builds}></main>`;
+  if (route === 'chat') return chat;
+  if (route === 'outbox') return framed;
+  return () => html`<main class="other" data-builds=${++builds}></main>`;
 }
 
 export function entryScreen(): Screen {
