@@ -110,4 +110,12 @@ describe('refreshing the screen after a change from outside', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe('typed');
     expect(await page.locator('nav.tabbar [aria-current="page"] .tab-label').textContent()).toBe('Przekaż');
   });
+
+  it('keeps the screen and shows a red toast when a screen fails to build', async () => {
+    await call('navigate', 'receive');
+    const before = await page.getAttribute('.other', 'data-builds');
+    await call('navigate', 'info', 'd:aa');
+    expect(await page.locator('#toasts .toast-bad').allTextContents()).toEqual(['Zły PIN']);
+    expect(await page.getAttribute('.other', 'data-builds')).toBe(before);
+  });
 });

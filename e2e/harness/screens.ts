@@ -28,6 +28,10 @@ function framed() {
 export function screenFor(route: string): Screen {
   if (route === 'chat') return chat;
   if (route === 'outbox') return framed;
+  if (route === 'info')
+    return async () => {
+      throw new Error('Zły PIN');
+    };
   return () => html`<main class="other" data-builds=${++builds}></main>`;
 }
 
