@@ -50,7 +50,11 @@ function chatName(key: string | undefined): string {
 export function placeholderScreen(route: string, arg: string | undefined) {
   switch (route) {
     case 'home':
-      return screenFrame(html`${brandBar()}${emptyPage(logoPart(EMPTY_LOGO_PX))}`);
+      return screenFrame(
+        html`${brandBar()}${emptyPage(
+          html`${logoPart(EMPTY_LOGO_PX)}<p class="tagline">${tr('Komunikator postkwantowy')}</p>`,
+        )}`,
+      );
     case 'contacts':
     case 'receive':
     case 'outbox':
