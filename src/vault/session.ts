@@ -152,6 +152,11 @@ export class VaultSession {
     await this.setOptions({ bio: false });
   }
 
+  /** Resolves once every save handed over so far has been written or has failed. */
+  writesDone(): Promise<void> {
+    return this.saveQueue;
+  }
+
   close(): void {
     zeroize(this.key);
     this.key = null;

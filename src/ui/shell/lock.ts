@@ -12,13 +12,27 @@ type AppEvents = {
   addListener(event: 'pause' | 'resume', listener: () => void): Promise<unknown>;
 };
 
-/** Closes the vault session (zeroing its key), drops engine and state, and starts the page again. */
-export function lockNow(): void {
+// A lock always happens: a Vault write that never answers holds the reload this long at most.
+const LOCK_WRITE_WAIT_MS = 2000;
+
+/**
+ * Closes the vault session (zeroing its key), drops engine and state, and starts the page again. A save
+ * still waiting for its debounce is handed over first, and the reload waits for the writes already
+ * handed over, so nothing the user saw as sent is lost with the page.
+ */
+export async function lockNow(): Promise<void> {
   const unlocked = shell.unlocked;
-  if (unlocked) closeUnlocked(unlocked);
-  shell.session?.close();
+  const session = shell.session;
+  if (unlocked) void closeUnlocked(unlocked);
+  session?.close();
   shell.unlocked = undefined;
   shell.session = undefined;
+  if (session) {
+    await Promise.race([
+      session.writesDone(),
+      new Promise((resolve) => setTimeout(resolve, LOCK_WRITE_WAIT_MS)),
+    ]);
+  }
   location.reload();
 }
 
@@ -29,7 +43,7 @@ function autolockSeconds(): number {
 
 export function onHide(): void {
   shell.hiddenAt = Date.now();
-  if (shell.session && autolockSeconds() === 0) lockNow();
+  if (shell.session && autolockSeconds() === 0) void lockNow();
 }
 
 export function onShow(): void {
@@ -37,7 +51,7 @@ export function onShow(): void {
   shell.hiddenAt = undefined;
   // Time stamps, not timers: time in the background counts even when timers are held.
   if (shell.session && hiddenAt !== undefined && Date.now() - hiddenAt >= autolockSeconds() * MS_PER_S) {
-    lockNow();
+    void lockNow();
   }
 }
 
