@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark of the project, one table per subsystem. Name tables as arguments
 // (`npm run bench -- engine vault`) to run only those.
+import { loadFastCrypto } from '../src/engine/index.js';
 import { engineBench } from './engine.bench.js';
 import { groupBench } from './group.bench.js';
 import { type BenchRow, printRows } from './harness.js';
@@ -15,6 +16,8 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['relay', 'Relay', relayBench],
 ];
 
+// The app loads the WebAssembly primitives before the engine is first used; so does every table.
+await loadFastCrypto();
 const chosen = process.argv.slice(2);
 for (const [key, title, bench] of tables) {
   if (chosen.length === 0 || chosen.includes(key)) printRows(title, await bench());

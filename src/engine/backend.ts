@@ -14,6 +14,10 @@ export type FastCrypto = {
   aeadSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, ad: Uint8Array, out: Uint8Array): void;
   aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Uint8Array | undefined;
   sha512(bytes: Uint8Array): Uint8Array;
+  sha256(bytes: Uint8Array): Uint8Array;
+  /** HMAC-SHA-256 of each message under one key. */
+  hmacSha256(key: Uint8Array, messages: Uint8Array[]): Uint8Array[];
+  hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array | undefined;
   kem: {
     keypair(): KeyPair | undefined;
     encapsulate(publicKey: Uint8Array): { cipherText: Uint8Array; sharedSecret: Uint8Array } | undefined;
@@ -23,6 +27,8 @@ export type FastCrypto = {
     sign(message: Uint8Array, secretKey: Uint8Array): Uint8Array | undefined;
     verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
   };
+  /** The modules' whole memories, for tests that look for secrets left behind. */
+  _memories(): Uint8Array[];
 };
 
 let active: FastCrypto | undefined;

@@ -1,7 +1,7 @@
-// The WebAssembly backend of the primitives: libsodium for Ed25519, X25519, XChaCha20-Poly1305 and
-// SHA-512, liboqs for ML-KEM-768 and ML-DSA-65. Both are driven through their raw exports, so that every
+// The WebAssembly backend of the primitives: libsodium (its full build, which has SHA-256, HMAC and
+// HKDF) for Ed25519, X25519, XChaCha20-Poly1305 and the SHA-2 family, liboqs for ML-KEM-768 and ML-DSA-65. Both are driven through their raw exports, so that every
 // copy made in WebAssembly memory is ours and is zeroed before the call returns.
-import sodiumFactory from 'libsodium';
+import sodiumFactory from 'libsodium-sumo';
 import mlDsa65Factory from '../../node_modules/@oqs/liboqs-js/dist/ml-dsa-65.min.js';
 import mlKem768Factory from '../../node_modules/@oqs/liboqs-js/dist/ml-kem-768.min.js';
 import type { FastCrypto } from './backend.js';
@@ -48,6 +48,25 @@ type Sodium = Module & {
     k: number,
   ): number;
   _crypto_hash(out: number, m: number, mLo: number, mHi: number): number;
+  _crypto_hash_sha256(out: number, m: number, mLo: number, mHi: number): number;
+  _crypto_auth_hmacsha256_statebytes(): number;
+  _crypto_auth_hmacsha256_init(state: number, key: number, keyLen: number): number;
+  _crypto_auth_hmacsha256_update(state: number, m: number, mLo: number, mHi: number): number;
+  _crypto_auth_hmacsha256_final(state: number, out: number): number;
+  _crypto_kdf_hkdf_sha256_extract(
+    prk: number,
+    salt: number,
+    saltLen: number,
+    ikm: number,
+    ikmLen: number,
+  ): number;
+  _crypto_kdf_hkdf_sha256_expand(
+    out: number,
+    outLen: number,
+    info: number,
+    infoLen: number,
+    prk: number,
+  ): number;
 };
 
 type Oqs = Module & { _OQS_init(): void };
@@ -117,6 +136,7 @@ const AEAD_KEY = 32;
 const AEAD_NONCE = 24;
 const AEAD_TAG = 16;
 const SHA512_LEN = 64;
+const SHA256_LEN = 32;
 const KEM_PUBLIC = 1184;
 const KEM_SECRET = 2400;
 const KEM_CIPHERTEXT = 1088;
@@ -125,8 +145,9 @@ const DSA_PUBLIC = 1952;
 const DSA_SECRET = 4032;
 const DSA_SIG = 3309;
 
-function sodiumBackend(heap: Heap<Sodium>): Omit<FastCrypto, 'kem' | 'dsa'> {
+function sodiumBackend(heap: Heap<Sodium>): Omit<FastCrypto, 'kem' | 'dsa' | '_memories'> {
   const s = heap.mod;
+  const hmacState = s._crypto_auth_hmacsha256_statebytes();
   return {
     edPublicKey(seed) {
       return heap.use(ED_SEED + ED_PUBLIC + ED_SECRET, (seedP) => {
@@ -237,6 +258,48 @@ function sodiumBackend(heap: Heap<Sodium>): Omit<FastCrypto, 'kem' | 'dsa'> {
         return failed === 0 ? heap.take(cP, n) : undefined;
       });
     },
+    sha256(bytes) {
+      return heap.use(SHA256_LEN + bytes.length, (outP) => {
+        heap.put(outP + SHA256_LEN, bytes);
+        s._crypto_hash_sha256(outP, outP + SHA256_LEN, bytes.length, 0);
+        return heap.take(outP, SHA256_LEN);
+      });
+    },
+    hmacSha256(key, messages) {
+      const longest = messages.reduce((n, m) => Math.max(n, m.length), 0);
+      const size = 2 * hmacState + SHA256_LEN * messages.length + key.length + longest;
+      return heap.use(size, (keyedP) => {
+        // The key is prepared once; each message continues from a copy of the keyed state.
+        const stateP = keyedP + hmacState;
+        const outP = stateP + hmacState;
+        const keyP = outP + SHA256_LEN * messages.length;
+        const mP = keyP + key.length;
+        heap.put(keyP, key);
+        s._crypto_auth_hmacsha256_init(keyedP, keyP, key.length);
+        messages.forEach((message, i) => {
+          s.HEAPU8.copyWithin(stateP, keyedP, keyedP + hmacState);
+          heap.put(mP, message);
+          s._crypto_auth_hmacsha256_update(stateP, mP, message.length, 0);
+          s._crypto_auth_hmacsha256_final(stateP, outP + SHA256_LEN * i);
+        });
+        return messages.map((_, i) => heap.take(outP + SHA256_LEN * i, SHA256_LEN));
+      });
+    },
+    hkdfSha256(ikm, salt, info, length) {
+      return heap.use(SHA256_LEN + ikm.length + salt.length + info.length + length, (prkP) => {
+        const ikmP = prkP + SHA256_LEN;
+        const saltP = ikmP + ikm.length;
+        const infoP = saltP + salt.length;
+        const outP = infoP + info.length;
+        heap.put(ikmP, ikm);
+        heap.put(saltP, salt);
+        heap.put(infoP, info);
+        if (s._crypto_kdf_hkdf_sha256_extract(prkP, saltP, salt.length, ikmP, ikm.length) !== 0)
+          return undefined;
+        if (s._crypto_kdf_hkdf_sha256_expand(outP, length, infoP, info.length, prkP) !== 0) return undefined;
+        return heap.take(outP, length);
+      });
+    },
     sha512(bytes) {
       return heap.use(SHA512_LEN + bytes.length, (outP) => {
         heap.put(outP + SHA512_LEN, bytes);
@@ -334,5 +397,6 @@ export async function createFastCrypto(): Promise<FastCrypto> {
     ...sodiumBackend(new Heap(sodium)),
     kem: kemBackend(new Heap(kem)),
     dsa: dsaBackend(new Heap(dsa)),
+    _memories: () => [sodium.HEAPU8, kem.HEAPU8, dsa.HEAPU8],
   };
 }

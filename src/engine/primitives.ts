@@ -38,10 +38,14 @@ function allBytes(...values: unknown[]): boolean {
 }
 
 export function sha256(bytes: Uint8Array): Uint8Array {
+  const fast = fastCrypto();
+  if (fast && allBytes(bytes)) return fast.sha256(bytes);
   return nobleSha256(bytes);
 }
 
 export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
+  const fast = fastCrypto();
+  if (fast && allBytes(key, message)) return fast.hmacSha256(key, [message])[0];
   return hmac(nobleSha256, key, message);
 }
 
@@ -51,13 +55,32 @@ export function hmacSha256Pair(
   first: Uint8Array,
   second: Uint8Array,
 ): [Uint8Array, Uint8Array] {
+  const fast = fastCrypto();
+  if (fast && allBytes(key, first, second)) {
+    const [a, b] = fast.hmacSha256(key, [first, second]);
+    return [a, b];
+  }
   const keyed = hmac.create(nobleSha256, key);
   const a = keyed.clone().update(first).digest();
   const b = keyed.update(second).digest();
   return [a, b];
 }
 
+const HKDF_MAX_LEN = 255 * HASH_LEN;
+
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  const fast = fastCrypto();
+  // Lengths noble refuses (0, above 255 blocks, not an integer) stay with noble and its error.
+  if (
+    fast &&
+    allBytes(ikm, salt, info) &&
+    Number.isSafeInteger(length) &&
+    length >= 1 &&
+    length <= HKDF_MAX_LEN
+  ) {
+    const okm = fast.hkdfSha256(ikm, salt, info, length);
+    if (okm) return okm;
+  }
   return hkdf(nobleSha256, ikm, salt, info, length);
 }
 

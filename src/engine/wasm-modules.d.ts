@@ -1,5 +1,5 @@
 // The raw Emscripten factories of the WebAssembly backends, which ship no type declarations.
-declare module 'libsodium' {
+declare module 'libsodium-sumo' {
   const factory: (options?: { getRandomValue?: () => number }) => Promise<unknown>;
   export default factory;
 }
