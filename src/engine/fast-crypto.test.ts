@@ -124,6 +124,21 @@ describe('Ed25519 on libsodium', () => {
     );
   });
 
+  it('signs as noble does with the public keys it keeps for recent seeds, and after they are dropped', () => {
+    const seeds = Array.from({ length: 70 }, () => randomBytes(32));
+    const msg = randomBytes(50);
+    const noble = seeds.map((seed) => toHex(onNoble(() => edSign(msg, seed))));
+    for (let round = 0; round < 2; round++) {
+      expect(seeds.map((seed) => toHex(edSign(msg, seed)))).toEqual(noble);
+      expect(toHex(edSign(msg, seeds[0]))).toBe(noble[0]);
+    }
+    // A seed changed in place is a new seed.
+    const seed = seeds[1].slice();
+    edSign(msg, seed);
+    seed[0] ^= 1;
+    expect(toHex(edSign(msg, seed))).toBe(toHex(onNoble(() => edSign(msg, seed))));
+  });
+
   it('answers every verification as noble does: genuine, altered, foreign and malformed', () => {
     const seed = randomBytes(32);
     const pk = edPublicKey(seed);

@@ -49,6 +49,7 @@ type Sodium = Module & {
   ): number;
   _crypto_hash(out: number, m: number, mLo: number, mHi: number): number;
   _crypto_hash_sha256(out: number, m: number, mLo: number, mHi: number): number;
+  _crypto_auth_hmacsha256(out: number, m: number, mLo: number, mHi: number, key: number): number;
   _crypto_auth_hmacsha256_statebytes(): number;
   _crypto_auth_hmacsha256_init(state: number, key: number, keyLen: number): number;
   _crypto_auth_hmacsha256_update(state: number, m: number, mLo: number, mHi: number): number;
@@ -137,6 +138,7 @@ const AEAD_NONCE = 24;
 const AEAD_TAG = 16;
 const SHA512_LEN = 64;
 const SHA256_LEN = 32;
+const SIGNING_KEYS_KEPT = 64;
 const KEM_PUBLIC = 1184;
 const KEM_SECRET = 2400;
 const KEM_CIPHERTEXT = 1088;
@@ -148,6 +150,11 @@ const DSA_SIG = 3309;
 function sodiumBackend(heap: Heap<Sodium>): Omit<FastCrypto, 'kem' | 'dsa' | '_memories'> {
   const s = heap.mod;
   const hmacState = s._crypto_auth_hmacsha256_statebytes();
+  // Signing needs the public key of the seed, which costs as much as the signature itself. The public
+  // keys of recently used seeds are kept under a keyed hash of the seed (never the seed), so a chain
+  // key that signs every group message derives its public key once.
+  const seedMark = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  const publicKeys = new Map<string, Uint8Array>();
   return {
     edPublicKey(seed) {
       return heap.use(ED_SEED + ED_PUBLIC + ED_SECRET, (seedP) => {
@@ -158,14 +165,31 @@ function sodiumBackend(heap: Heap<Sodium>): Omit<FastCrypto, 'kem' | 'dsa' | '_m
       });
     },
     edSign(message, seed) {
-      return heap.use(ED_SEED + ED_PUBLIC + ED_SECRET + ED_SIG + message.length, (seedP) => {
+      const size = ED_SEED + ED_PUBLIC + ED_SECRET + ED_SIG + 2 * SHA256_LEN + message.length;
+      return heap.use(size, (seedP) => {
         const pkP = seedP + ED_SEED;
         const skP = pkP + ED_PUBLIC;
         const sigP = skP + ED_SECRET;
-        const mP = sigP + ED_SIG;
+        const markKeyP = sigP + ED_SIG;
+        const markP = markKeyP + SHA256_LEN;
+        const mP = markP + SHA256_LEN;
         heap.put(seedP, seed);
+        heap.put(markKeyP, seedMark);
         heap.put(mP, message);
-        s._crypto_sign_seed_keypair(pkP, skP, seedP);
+        s._crypto_auth_hmacsha256(markP, seedP, ED_SEED, 0, markKeyP);
+        const mark = toHexKey(s.HEAPU8.subarray(markP, markP + SHA256_LEN));
+        const known = publicKeys.get(mark);
+        if (known) {
+          // libsodium's secret key is seed || public key.
+          heap.put(skP, seed);
+          heap.put(skP + ED_SEED, known);
+          publicKeys.delete(mark);
+          publicKeys.set(mark, known);
+        } else {
+          s._crypto_sign_seed_keypair(pkP, skP, seedP);
+          publicKeys.set(mark, heap.take(pkP, ED_PUBLIC));
+          if (publicKeys.size > SIGNING_KEYS_KEPT) publicKeys.delete(publicKeys.keys().next().value!);
+        }
         s._crypto_sign_detached(sigP, 0, mP, message.length, 0, skP);
         return heap.take(sigP, ED_SIG);
       });
@@ -377,6 +401,12 @@ function dsaBackend(heap: Heap<OqsSig>): FastCrypto['dsa'] {
       });
     },
   };
+}
+
+function toHexKey(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
 }
 
 function secureRandomWord(): number {
