@@ -240,6 +240,37 @@ describe('XChaCha20-Poly1305 on libsodium', () => {
     );
   });
 
+  // Around the largest box done in one call (64 KiB of scratch holds key, nonce, tag, ad and text) and
+  // boxes done in 32 KiB pieces: lengths off the 64-byte block and 16-byte Poly1305 boundaries.
+  it.each([
+    [65_536 - 72 - 10, 10],
+    [65_536 - 72 - 9, 10],
+    [65_537, 0],
+    [32 * 1024 * 3 + 17, 33],
+    [100_003, 40_001],
+    [5_000_000, 131],
+  ])('seals and opens %d bytes with %d bytes of associated data as noble does', (length, adLength) => {
+    const key = randomBytes(32);
+    const plaintext = randomBytes(length);
+    const ad = randomBytes(adLength);
+    const memory = wasm()._memories()[0].length;
+    const box = seal(key, plaintext, ad);
+    expect(toHex(onNoble(() => open(key, box, ad)))).toBe(toHex(plaintext));
+    expect(
+      toHex(
+        open(
+          key,
+          onNoble(() => seal(key, plaintext, ad)),
+          ad,
+        ),
+      ),
+    ).toBe(toHex(plaintext));
+    expectSameOnBoth(() => open(key, flip(box, length + 30, 1), ad));
+    expectSameOnBoth(() => open(key, flip(box, 30, 0x80), ad));
+    // Large boxes pass through the scratch area in pieces: memory does not grow.
+    expect(wasm()._memories()[0].length).toBe(memory);
+  });
+
   it('gives noble the same box for the same nonce, ciphertext and tag byte for byte', () => {
     const key = randomBytes(32);
     const nonce = randomBytes(24);

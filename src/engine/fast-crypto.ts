@@ -47,6 +47,22 @@ type Sodium = Module & {
     npub: number,
     k: number,
   ): number;
+  _crypto_core_hchacha20(out: number, input: number, key: number, constants: number): number;
+  _crypto_stream_chacha20_ietf(c: number, cLo: number, cHi: number, n: number, k: number): number;
+  _crypto_stream_chacha20_ietf_xor_ic(
+    c: number,
+    m: number,
+    mLo: number,
+    mHi: number,
+    n: number,
+    counter: number,
+    k: number,
+  ): number;
+  _crypto_onetimeauth_poly1305_statebytes(): number;
+  _crypto_onetimeauth_poly1305_init(state: number, key: number): number;
+  _crypto_onetimeauth_poly1305_update(state: number, m: number, mLo: number, mHi: number): number;
+  _crypto_onetimeauth_poly1305_final(state: number, out: number): number;
+  _crypto_verify_16(x: number, y: number): number;
   _crypto_hash(out: number, m: number, mLo: number, mHi: number): number;
   _crypto_hash_sha256(out: number, m: number, mLo: number, mHi: number): number;
   _crypto_auth_hmacsha256(out: number, m: number, mLo: number, mHi: number, key: number): number;
@@ -111,6 +127,10 @@ class Heap<M extends Module> {
     }
   }
 
+  fits(size: number): boolean {
+    return size <= SCRATCH_BYTES;
+  }
+
   put(ptr: number, bytes: Uint8Array): void {
     this.mod.HEAPU8.set(bytes, ptr);
   }
@@ -139,6 +159,8 @@ const AEAD_TAG = 16;
 const SHA512_LEN = 64;
 const SHA256_LEN = 32;
 const SIGNING_KEYS_KEPT = 64;
+/** Boxes larger than the scratch area are encrypted in pieces of this size (a multiple of 64). */
+const AEAD_PIECE = 32 * 1024;
 const KEM_PUBLIC = 1184;
 const KEM_SECRET = 2400;
 const KEM_CIPHERTEXT = 1088;
@@ -146,6 +168,78 @@ const KEM_SHARED = 32;
 const DSA_PUBLIC = 1952;
 const DSA_SECRET = 4032;
 const DSA_SIG = 3309;
+
+/**
+ * XChaCha20-Poly1305 as libsodium builds it (HChaCha20 subkey, IETF ChaCha20 with nonce 0^4 || the last
+ * 8 nonce bytes, Poly1305 over ad, ciphertext, paddings and lengths), fed in pieces through the scratch
+ * area, so that a large box never grows WebAssembly memory. Writes ciphertext || tag, or the
+ * plaintext; false when the tag of a box does not match (the plaintext written is then zeroed).
+ */
+function pieceAead(
+  heap: Heap<Sodium>,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  input: Uint8Array,
+  ad: Uint8Array,
+  out: Uint8Array,
+  opening: boolean,
+): boolean {
+  const s = heap.mod;
+  const n = opening ? input.length - AEAD_TAG : input.length;
+  const stateLen = (s._crypto_onetimeauth_poly1305_statebytes() + 15) & ~15;
+  return heap.use(256 + 16 + stateLen + AEAD_PIECE, (base) => {
+    const keyP = base;
+    const nonceP = keyP + 32;
+    const subkeyP = nonceP + 32;
+    const ietfNonceP = subkeyP + 32;
+    const blockP = ietfNonceP + 16;
+    const tagP = blockP + 64;
+    const givenTagP = tagP + 16;
+    const tailP = givenTagP + 16;
+    const stateP = (base + 256 + 15) & ~15; // the Poly1305 state must be 16-byte aligned
+    const pieceP = stateP + stateLen;
+    heap.put(keyP, key);
+    heap.put(nonceP, nonce);
+    s._crypto_core_hchacha20(subkeyP, nonceP, keyP, 0);
+    heap.put(ietfNonceP + 4, nonce.subarray(16, 24));
+    s._crypto_stream_chacha20_ietf(blockP, 64, 0, ietfNonceP, subkeyP);
+    s._crypto_onetimeauth_poly1305_init(stateP, blockP);
+    const mac = (ptr: number, length: number) =>
+      s._crypto_onetimeauth_poly1305_update(stateP, ptr, length, 0);
+    const padding = (length: number) => {
+      s.HEAPU8.fill(0, tailP, tailP + 16);
+      mac(tailP, (16 - (length % 16)) % 16);
+    };
+    for (let at = 0; at < ad.length; at += AEAD_PIECE) {
+      const piece = ad.subarray(at, at + AEAD_PIECE);
+      heap.put(pieceP, piece);
+      mac(pieceP, piece.length);
+    }
+    padding(ad.length);
+    for (let at = 0; at < n; at += AEAD_PIECE) {
+      const length = Math.min(AEAD_PIECE, n - at);
+      heap.put(pieceP, input.subarray(at, at + length));
+      if (opening) mac(pieceP, length);
+      s._crypto_stream_chacha20_ietf_xor_ic(pieceP, pieceP, length, 0, ietfNonceP, 1 + at / 64, subkeyP);
+      if (!opening) mac(pieceP, length);
+      out.set(s.HEAPU8.subarray(pieceP, pieceP + length), at);
+    }
+    padding(n);
+    const lengths = new DataView(s.HEAPU8.buffer, tailP, 16);
+    lengths.setBigUint64(0, BigInt(ad.length), true);
+    lengths.setBigUint64(8, BigInt(n), true);
+    mac(tailP, 16);
+    s._crypto_onetimeauth_poly1305_final(stateP, tagP);
+    if (!opening) {
+      out.set(s.HEAPU8.subarray(tagP, tagP + AEAD_TAG), n);
+      return true;
+    }
+    heap.put(givenTagP, input.subarray(n));
+    if (s._crypto_verify_16(tagP, givenTagP) === 0) return true;
+    out.fill(0);
+    return false;
+  });
+}
 
 function sodiumBackend(heap: Heap<Sodium>): Omit<FastCrypto, 'kem' | 'dsa' | '_memories'> {
   const s = heap.mod;
@@ -224,6 +318,10 @@ function sodiumBackend(heap: Heap<Sodium>): Omit<FastCrypto, 'kem' | 'dsa' | '_m
     },
     aeadSeal(key, nonce, plaintext, ad, out) {
       const n = plaintext.length;
+      if (!heap.fits(AEAD_KEY + AEAD_NONCE + AEAD_TAG + ad.length + n)) {
+        pieceAead(heap, key, nonce, plaintext, ad, out, false);
+        return;
+      }
       heap.use(AEAD_KEY + AEAD_NONCE + AEAD_TAG + ad.length + n, (keyP) => {
         const nonceP = keyP + AEAD_KEY;
         const tagP = nonceP + AEAD_NONCE;
@@ -255,6 +353,10 @@ function sodiumBackend(heap: Heap<Sodium>): Omit<FastCrypto, 'kem' | 'dsa' | '_m
     },
     aeadOpen(key, nonce, sealed, ad) {
       const n = sealed.length - AEAD_TAG;
+      if (!heap.fits(AEAD_KEY + AEAD_NONCE + AEAD_TAG + ad.length + n)) {
+        const plaintext = new Uint8Array(n);
+        return pieceAead(heap, key, nonce, sealed, ad, plaintext, true) ? plaintext : undefined;
+      }
       return heap.use(AEAD_KEY + AEAD_NONCE + AEAD_TAG + ad.length + n, (keyP) => {
         const nonceP = keyP + AEAD_KEY;
         const tagP = nonceP + AEAD_NONCE;
