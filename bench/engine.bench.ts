@@ -1,7 +1,20 @@
-// Engine rows: cards, safety numbers, sealed boxes and the ratchet, each beside its reference.
-import { createHash, createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
-import { ml_dsa65 } from '@noble/post-quantum/ml-dsa.js';
-import sodium from 'libsodium-wrappers';
+// Engine rows: cards, safety numbers, sealed boxes and the ratchet, each beside its reference:
+// node:crypto (OpenSSL) for Ed25519, X25519, SHA-512 and ChaCha20-Poly1305, and liboqs's own JavaScript
+// API for ML-DSA-65 and ML-KEM-768 (the engine drives the same liboqs build, so no other reference
+// exists on the machine; the row then measures what the engine adds around the library).
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  sign,
+  verify,
+} from 'node:crypto';
+import { hchacha } from '@noble/ciphers/chacha.js';
+import { createMLDSA65, createMLKEM768 } from '@oqs/liboqs-js';
 import { trimText } from '../src/engine/bytes.js';
 import {
   chainStep,
@@ -9,8 +22,8 @@ import {
   fromBase64Text,
   initiatorState,
   kemDecapsulate,
-  kemEncapsulate,
   kemPair,
+  loadFastCrypto,
   makeCard,
   newIdentity,
   open,
@@ -29,8 +42,15 @@ import { type BenchRow, compare, compareOnce } from './harness.js';
 
 const ED_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
 const ED_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const X_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+const X_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 
-function cardRows(): BenchRow[] {
+type Liboqs = {
+  dsa: Awaited<ReturnType<typeof createMLDSA65>>;
+  kem: Awaited<ReturnType<typeof createMLKEM768>>;
+};
+
+function cardRows({ dsa }: Liboqs): BenchRow[] {
   const identity = newIdentity('Ala Nowak');
   const card = makeCard(identity);
   const parsed = parseCard(card);
@@ -46,22 +66,23 @@ function cardRows(): BenchRow[] {
     type: 'spki',
   });
   const edSig = sign(null, input, edKey);
-  const dsaSig = ml_dsa65.sign(input, identity.dsa.sk);
+  const dsaSig = dsa.sign(input, identity.dsa.sk);
   const dsaPub = fromBase64Text(parsed.dsa!);
+  if (!dsa.verify(input, dsaSig, dsaPub)) throw new Error('benchmark setup: liboqs refused the card key');
   return [
     compare(
-      'makeCard (vs ML-DSA sign + node Ed25519 sign)',
+      'makeCard (vs liboqs ML-DSA sign + node Ed25519 sign)',
       () => makeCard(identity),
       () => {
-        ml_dsa65.sign(input, identity.dsa.sk, { extraEntropy: randomBytes(32) });
+        dsa.sign(input, identity.dsa.sk);
         sign(null, input, edKey);
       },
     ),
     compare(
-      'parseCard (vs ML-DSA verify + node Ed25519 verify)',
+      'parseCard (vs liboqs ML-DSA verify + node Ed25519 verify)',
       () => parseCard(card),
       () => {
-        ml_dsa65.verify(dsaSig, input, dsaPub);
+        dsa.verify(input, dsaSig, dsaPub);
         verify(null, input, edPub, edSig);
       },
     ),
@@ -95,6 +116,32 @@ function safetyRow(): BenchRow {
   );
 }
 
+const SIGMA = Uint32Array.of(0x61707865, 0x3320646e, 0x79622d32, 0x6b206574);
+
+/** XChaCha20-Poly1305 on OpenSSL: the HChaCha20 subkey (one block), then IETF ChaCha20-Poly1305. */
+function opensslParams(key: Uint8Array, nonce: Uint8Array): { subkey: Buffer; iv: Buffer } {
+  const words = (bytes: Uint8Array) => new Uint32Array(bytes.slice().buffer);
+  const out = new Uint32Array(8);
+  hchacha(SIGMA, words(key), words(nonce.subarray(0, 16)), out);
+  return { subkey: Buffer.from(out.buffer), iv: Buffer.concat([Buffer.alloc(4), nonce.subarray(16, 24)]) };
+}
+
+function opensslSeal(key: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Buffer {
+  const nonce = randomBytes(24);
+  const { subkey, iv } = opensslParams(key, nonce);
+  const cipher = createCipheriv('chacha20-poly1305', subkey, iv, { authTagLength: 16 });
+  cipher.setAAD(ad, { plaintextLength: plaintext.length });
+  return Buffer.concat([nonce, cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
+}
+
+function opensslOpen(key: Uint8Array, box: Uint8Array, ad: Uint8Array): Buffer {
+  const { subkey, iv } = opensslParams(key, box.subarray(0, 24));
+  const decipher = createDecipheriv('chacha20-poly1305', subkey, iv, { authTagLength: 16 });
+  decipher.setAAD(ad, { plaintextLength: box.length - 40 });
+  decipher.setAuthTag(box.subarray(box.length - 16));
+  return Buffer.concat([decipher.update(box.subarray(24, box.length - 16)), decipher.final()]);
+}
+
 function sealRows(): BenchRow[] {
   const key = randomBytes(32);
   const ad = new Uint8Array(0);
@@ -105,18 +152,20 @@ function sealRows(): BenchRow[] {
   ] as const) {
     const plaintext = randomBytes(size);
     const box = seal(key, plaintext);
-    const nonce = box.subarray(0, 24);
-    const sodiumBox = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, key);
+    if (!opensslOpen(key, box, ad).equals(plaintext)) throw new Error('benchmark setup: OpenSSL cannot open');
+    if (!Buffer.from(open(key, opensslSeal(key, plaintext, ad))).equals(plaintext)) {
+      throw new Error('benchmark setup: the engine cannot open an OpenSSL box');
+    }
     rows.push(
       compare(
-        `seal ${label} (vs libsodium)`,
+        `seal ${label} (vs node XChaCha20-Poly1305)`,
         () => seal(key, plaintext),
-        () => sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, ad, null, randomBytes(24), key),
+        () => opensslSeal(key, plaintext, ad),
       ),
       compare(
-        `open ${label} (vs libsodium)`,
+        `open ${label} (vs node XChaCha20-Poly1305)`,
         () => open(key, box),
-        () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sodiumBox, ad, nonce, key),
+        () => opensslOpen(key, box, ad),
       ),
     );
   }
@@ -137,7 +186,26 @@ function deliver(from: RatchetState, to: RatchetState, plaintext: Uint8Array): v
   ratchetDecrypt(to, encHeader, body, AD);
 }
 
-function ratchetRows(): BenchRow[] {
+/**
+ * node's X25519 keys, imported once outside the timing: importing raw keys into node costs about ten
+ * agreements, which would flatter the engine.
+ */
+function nodeX25519Keys(secretKey: Uint8Array, publicKey: Uint8Array) {
+  return {
+    privateKey: createPrivateKey({
+      key: Buffer.concat([X_PKCS8_PREFIX, secretKey]),
+      format: 'der',
+      type: 'pkcs8',
+    }),
+    publicKey: createPublicKey({
+      key: Buffer.concat([X_SPKI_PREFIX, publicKey]),
+      format: 'der',
+      type: 'spki',
+    }),
+  };
+}
+
+function ratchetRows({ kem }: Liboqs): BenchRow[] {
   const plaintext = randomBytes(1024);
   const empty = new Uint8Array(0);
 
@@ -178,16 +246,24 @@ function ratchetRows(): BenchRow[] {
   };
   const peerKem = kemPair();
   const x = x25519Pair();
+  const nodeKeys = nodeX25519Keys(x.sk, x.pk);
+  if (!diffieHellman(nodeKeys).equals(x25519Shared(x.sk, x.pk))) throw new Error('benchmark setup: X25519');
+  const { ciphertext: ct } = kem.encapsulate(peerKem.pk);
+  if (!Buffer.from(kem.decapsulate(ct, peerKem.sk)).equals(kemDecapsulate(ct, peerKem.sk))) {
+    throw new Error('benchmark setup: ML-KEM');
+  }
+  // What one step costs in primitives: two agreements and a fresh pair; with re-keying also one
+  // encapsulation and one decapsulation, a fresh ML-KEM pair and the next encapsulation.
   const dhAlone = () => {
-    x25519Shared(x.sk, x.pk);
-    x25519Pair();
-    x25519Shared(x.sk, x.pk);
+    diffieHellman(nodeKeys);
+    generateKeyPairSync('x25519');
+    diffieHellman(nodeKeys);
   };
   const kemAlone = () => {
-    const { cipherText } = kemEncapsulate(peerKem.pk);
-    kemDecapsulate(cipherText, peerKem.sk);
-    kemPair();
-    kemEncapsulate(peerKem.pk);
+    const { ciphertext } = kem.encapsulate(peerKem.pk);
+    kem.decapsulate(ciphertext, peerKem.sk);
+    kem.generateKeyPair();
+    kem.encapsulate(peerKem.pk);
   };
 
   return [
@@ -198,7 +274,7 @@ function ratchetRows(): BenchRow[] {
       floor,
     ),
     compareOnce(
-      'DH step with KEM re-key (vs its X25519 + ML-KEM calls)',
+      'DH step with KEM re-key (vs node X25519 + liboqs ML-KEM calls)',
       kemStep,
       ({ pair, m }) => ratchetDecrypt(pair.b, m.encHeader, m.body, AD),
       () => {
@@ -207,7 +283,7 @@ function ratchetRows(): BenchRow[] {
       },
     ),
     compareOnce(
-      'DH step without KEM (vs its X25519 calls)',
+      'DH step without KEM (vs node X25519 calls)',
       plainStep,
       ({ pair, m }) => ratchetDecrypt(pair.b, m.encHeader, m.body, AD),
       dhAlone,
@@ -222,6 +298,12 @@ function deliverTimedDecrypt(pair: { a: RatchetState; b: RatchetState }, plainte
 }
 
 export async function engineBench(): Promise<BenchRow[]> {
-  await sodium.ready;
-  return [...cardRows(), trimRow(), safetyRow(), ...sealRows(), ...ratchetRows()];
+  await loadFastCrypto();
+  const liboqs = { dsa: await createMLDSA65(), kem: await createMLKEM768() };
+  try {
+    return [...cardRows(liboqs), trimRow(), safetyRow(), ...sealRows(), ...ratchetRows(liboqs)];
+  } finally {
+    liboqs.dsa.destroy();
+    liboqs.kem.destroy();
+  }
 }

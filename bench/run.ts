@@ -1,5 +1,7 @@
 // `npm run bench`: every benchmark of the project, one table per subsystem. Name tables as arguments
 // (`npm run bench -- engine vault`) to run only those.
+
+import { loadFastCrypto } from '../src/engine/index.js';
 import { conversationsBench } from './conversations.bench.js';
 import { engineBench } from './engine.bench.js';
 import { groupBench } from './group.bench.js';
@@ -21,6 +23,8 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['media', 'Attachments', mediaBench],
 ];
 
+// The app loads the WebAssembly primitives before the engine is first used; so does every table.
+await loadFastCrypto();
 const chosen = process.argv.slice(2);
 for (const [key, title, bench] of tables) {
   if (chosen.length === 0 || chosen.includes(key)) printRows(title, await bench());

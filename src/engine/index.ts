@@ -1,4 +1,6 @@
 // The engine's one public entry.
+
+export { cryptoBackend, loadFastCrypto } from './backend.js';
 export {
   concatBytes,
   equalBytes,

@@ -1,5 +1,6 @@
 // The sealed box: every symmetric encryption of the system. Box = nonce || ciphertext || tag.
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { fastCrypto } from './backend.js';
 import { randomBytes } from './bytes.js';
 import { ERR_BOX_SHORT, ERR_DECRYPT, ERR_KEY_SIZE } from './messages.js';
 
@@ -19,6 +20,11 @@ export function seal(key: Uint8Array, plaintext: Uint8Array, ad: Uint8Array = DE
   const box = new Uint8Array(NONCE_LEN + plaintext.length + AEAD_TAG_LEN);
   const nonce = box.subarray(0, NONCE_LEN);
   nonce.set(randomBytes(NONCE_LEN));
+  const fast = fastCrypto();
+  if (fast && plaintext instanceof Uint8Array && ad instanceof Uint8Array) {
+    fast.aeadSeal(key, nonce, plaintext, ad, box.subarray(NONCE_LEN));
+    return box;
+  }
   // Encrypt straight into the box after the nonce: no second copy of large plaintexts.
   xchacha20poly1305(key, nonce, ad).encrypt(plaintext, box.subarray(NONCE_LEN));
   return box;
@@ -27,6 +33,12 @@ export function seal(key: Uint8Array, plaintext: Uint8Array, ad: Uint8Array = DE
 export function open(key: Uint8Array, box: Uint8Array, ad: Uint8Array = DEFAULT_AD): Uint8Array {
   if (!(box instanceof Uint8Array) || box.length < BOX_OVERHEAD) throw new Error(ERR_BOX_SHORT);
   requireKey(key);
+  const fast = fastCrypto();
+  if (fast && ad instanceof Uint8Array) {
+    const plaintext = fast.aeadOpen(key, box.subarray(0, NONCE_LEN), box.subarray(NONCE_LEN), ad);
+    if (!plaintext) throw new Error(ERR_DECRYPT);
+    return plaintext;
+  }
   try {
     return xchacha20poly1305(key, box.subarray(0, NONCE_LEN), ad).decrypt(box.subarray(NONCE_LEN));
   } catch {

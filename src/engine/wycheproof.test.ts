@@ -1,8 +1,9 @@
-// Public Wycheproof vectors run through the engine's own wrappers.
+// Public Wycheproof vectors run through the engine's own wrappers, on each of the two backends.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { _swapFastCrypto, type FastCrypto, fastCrypto } from './backend.js';
 import { concatBytes, fromHex, toHex } from './bytes.js';
 import { ERR_DECRYPT, ERR_KEM_CIPHERTEXT, ERR_KEM_PUBLIC, ERR_KEY_SIZE, ERR_X25519 } from './messages.js';
 import {
@@ -37,7 +38,21 @@ function cases(name: string): Case[] {
   return groups(name).flatMap((g) => g.tests);
 }
 
-describe.skipIf(!present)(suite, () => {
+const loaded = fastCrypto();
+
+describe.skipIf(!present).each(['webassembly', 'javascript'])(`${suite} (%s)`, (backend) => {
+  let saved: FastCrypto | undefined;
+  beforeAll(() => {
+    saved = _swapFastCrypto(backend === 'webassembly' ? loaded : undefined);
+  });
+  afterAll(() => {
+    _swapFastCrypto(saved);
+  });
+
+  it('runs on the backend it names', () => {
+    expect(fastCrypto() === undefined).toBe(backend === 'javascript');
+  });
+
   it('Ed25519: valid signatures verify, every invalid one is false without a throw', () => {
     let checked = 0;
     for (const group of groups('ed25519_test')) {
@@ -150,5 +165,20 @@ describe.skipIf(!present)(suite, () => {
       const tag = toHex(hmacSha256(fromHex(t.key), fromHex(t.msg))).slice(0, t.tag.length);
       expect(tag === t.tag, `tcId ${t.tcId}`).toBe(t.result === 'valid');
     }
+  });
+});
+
+describe.skipIf(!present || !loaded)(`${suite}: libsodium's own Ed25519 verification`, () => {
+  it('agrees with all 151 cases even without noble behind it', () => {
+    const wrong: number[] = [];
+    for (const group of groups('ed25519_test')) {
+      const pk = fromHex((group.publicKey as { pk: string }).pk);
+      for (const t of group.tests) {
+        const sig = fromHex(t.sig);
+        if (sig.length !== 64 || pk.length !== 32) continue; // the wrapper answers these itself
+        if (loaded!.edVerify(sig, fromHex(t.msg), pk) !== (t.result === 'valid')) wrong.push(t.tcId);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });

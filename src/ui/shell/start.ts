@@ -9,7 +9,7 @@ import {
 } from '../../conversations/index.js';
 import type { SaveTarget, Unlocked } from '../../conversations/ports.js';
 import type { AppState } from '../../conversations/types.js';
-import { Messenger } from '../../engine/index.js';
+import { loadFastCrypto, Messenger } from '../../engine/index.js';
 import { absentTransports, startTransports } from '../../transport/index.js';
 import {
   createVault,
@@ -31,6 +31,18 @@ import { uiPort } from './ui-port.js';
 
 let sweeping = false;
 
+/**
+ * The WebAssembly primitives load once the first screen is drawn, so the start does not wait for them;
+ * the engine's first use waits for that one load, and a failed load leaves the JavaScript primitives.
+ */
+function fastCrypto(): Promise<void> {
+  return loadFastCrypto().catch(() => undefined);
+}
+
+function loadFastCryptoAfterPaint(): void {
+  requestAnimationFrame(() => setTimeout(() => void fastCrypto(), 0));
+}
+
 /** Anything a screen's handler lets slip is shown as a red toast; the screen stays as it is. */
 function reportUnexpected(): void {
   window.addEventListener('error', (event) => {
@@ -51,11 +63,13 @@ export async function startApp(): Promise<void> {
     if (!(await hasMeta())) {
       setLanguage(resolveLanguage(undefined));
       await showEntry('welcome');
+      loadFastCryptoAfterPaint();
       return;
     }
     shell.cachedMeta = await readMeta();
     setLanguage(resolveLanguage(shell.cachedMeta?.lang));
     await showEntry('unlock');
+    loadFastCryptoAfterPaint();
   } catch (error) {
     show(html`<p class="start-error">${tr('Błąd startu: {e}', { e: errorText(error) })}</p>`);
   }
@@ -101,6 +115,7 @@ async function enterApp(unlocked: Unlocked, session: VaultSession): Promise<void
 
 /** A new account: a new identity and an empty state, sealed under the PIN. */
 export async function createAccount(name: string, pin: string, progress: Progress, wipeAfterTen = true) {
+  await fastCrypto();
   const unlocked = unlockedPhone(Messenger.create(name), emptyState());
   const session = await createVault(pin, snapshot(unlocked), progress);
   if (!wipeAfterTen) await session.setOptions({ maxAttempts: 0 });
@@ -112,6 +127,7 @@ export async function createAccount(name: string, pin: string, progress: Progres
 export async function finishUnlock(opened: { data: StateSnapshot; session: VaultSession }): Promise<void> {
   let unlocked: Unlocked;
   try {
+    await fastCrypto();
     const engine = Messenger.fromJSON(opened.data.m as Parameters<typeof Messenger.fromJSON>[0]);
     unlocked = unlockedPhone(engine, stateFromSnapshot(opened.data));
   } catch (error) {
