@@ -1,16 +1,15 @@
 // The engine's WebAssembly backend in Chromium, built by Vite and served under the app's own content
 // security policy: it loads without fetching anything, answers a card, a conversation and a group
 // between two phones, and without 'wasm-unsafe-eval' the engine stays on its JavaScript code.
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../scripts/csp';
 import { launchBrowser, PROJECT_ROOT, serveBuild, type TestBrowser } from './browser';
 
-const APP_CSP = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
-  readFileSync(join(PROJECT_ROOT, 'index.html'), 'utf8'),
-)![1];
+// The policy the build writes into the app's page.
+const APP_CSP = await contentSecurityPolicy(PROJECT_ROOT);
 
 const PAGE_SCRIPT = `
 import * as engine from ${JSON.stringify(join(PROJECT_ROOT, 'src/engine/index.ts'))};
@@ -24,6 +23,8 @@ function conversation() {
   const card = engine.parseCard(a.card());
   a.addContact(b.card());
   const first = b.receive(a.send(b.myEd(), { type: 'text', text: 'cześć' }));
+  // Group keys from a contact request wait until the request is accepted.
+  b.acceptRequest(a.myEd());
   const answer = a.receive(b.send(a.myEd(), { type: 'text', text: 'hej' }));
   const { gid, outbox } = a.createGroup('Grupa', [b.myEd()]);
   for (const { packet } of outbox) b.receive(packet);
