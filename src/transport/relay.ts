@@ -141,7 +141,7 @@ export function createRelayBridge(
   getModule: () => RelayPlugin | undefined,
   options: RelayBridgeOptions = {},
 ): RelayBridge {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   let state = initialRelayState();
   let listener: ((state: RelayState) => void) | undefined;
   let syncing = false;
