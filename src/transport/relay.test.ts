@@ -306,6 +306,9 @@ describe('relaySyncNow', () => {
   it('never runs two at once: a sync asked for meanwhile returns without fetching or flushing', async () => {
     const { module, bridge } = await enabledBridge();
     const u = phoneOver(bridge, () => [tag('aaaa')]);
+    // Online from an earlier contact, so a second sync that went on would flush at once.
+    expect(await bridge.relayDrop('KV1.earlier')).toBe(true);
+    module.dropped.length = 0;
     u.state.outbox.push(item(1));
     let release: () => void = () => undefined;
     module.fetchAnswer = () =>
