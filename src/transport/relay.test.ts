@@ -469,7 +469,7 @@ describe('flushOutboxViaRelay', () => {
     await closeUnlocked(u);
   });
 
-  it('undoes no append, removal or second flush made while it waits, whatever order the answers come in', async () => {
+  it('undoes no append, removal or second flush made while it waits for late answers', async () => {
     const module = new HeldRelay();
     const { bridge } = await enabledBridge(module);
     const u = phoneOver(bridge);
@@ -483,14 +483,18 @@ describe('flushOutboxViaRelay', () => {
     expect(removeOutboxItem(u.state, item(2).id)).toBe(true);
     const second = bridge.flushOutboxViaRelay(u);
     await settle();
-    expect(module.pendingDrops.map((drop) => drop.data)).toEqual(['KV1.item1', 'KV1.CQ==', 'KV1.item3']);
-    module.answer('KV1.item3', true);
+    // One drop at a time, in the order asked for: the relay keeps them in that order.
+    expect(module.pendingDrops.map((drop) => drop.data)).toEqual(['KV1.item1']);
+    module.answer('KV1.item1', true);
+    await settle();
+    expect(module.pendingDrops.map((drop) => drop.data)).toEqual(['KV1.CQ==']);
     module.answer('KV1.CQ==', false);
     await settle();
-    module.answer('KV1.item1', true);
+    expect(module.pendingDrops.map((drop) => drop.data)).toEqual(['KV1.item3']);
+    module.answer('KV1.item3', true);
     await first;
     await second;
-    expect(module.dropped).toEqual(['KV1.item3', 'KV1.item1']);
+    expect(module.dropped).toEqual(['KV1.item1', 'KV1.item3']);
     // The failed send waits; item 2 stays removed; nothing was sent twice.
     expect(u.state.outbox.map((kept) => kept.packet)).toEqual(['KV1.CQ==']);
     expect(waitingItems(u.state)).toHaveLength(1);

@@ -146,6 +146,7 @@ export function createRelayBridge(
   let listener: ((state: RelayState) => void) | undefined;
   let syncing = false;
   let lastSyncStart: number | undefined;
+  let lastDrop: Promise<unknown> = Promise.resolve();
 
   function update(fields: Partial<RelayState>): void {
     state = { ...state, ...fields };
@@ -198,7 +199,7 @@ export function createRelayBridge(
     return { position, ran: true };
   }
 
-  async function relayDrop(packetText: string): Promise<boolean> {
+  async function dropNow(packetText: string): Promise<boolean> {
     const module = getModule();
     if (!module || !state.enabled) return false;
     try {
@@ -209,6 +210,16 @@ export function createRelayBridge(
     }
     update({ online: true, error: null });
     return true;
+  }
+
+  /**
+   * Drops go to the module one after another, in the order they were asked for: the relay hands packets
+   * out in the order it stored them, so side-by-side drops would reach the other phone shuffled.
+   */
+  function relayDrop(packetText: string): Promise<boolean> {
+    const dropped = lastDrop.then(() => dropNow(packetText));
+    lastDrop = dropped;
+    return dropped;
   }
 
   /**
