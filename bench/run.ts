@@ -6,6 +6,7 @@ import { groupBench } from './group.bench.js';
 import { type BenchRow, printRows } from './harness.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
+import { transportBench } from './transport.bench.js';
 import { vaultBench } from './vault.bench.js';
 
 const tables: [string, string, () => Promise<BenchRow[]>][] = [
@@ -15,6 +16,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['vault', 'Vault', vaultBench],
   ['relay', 'Relay', relayBench],
   ['conversations', 'Conversations', conversationsBench],
+  ['transport', 'Transports', transportBench],
 ];
 
 const chosen = process.argv.slice(2);
