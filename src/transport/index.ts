@@ -6,7 +6,7 @@ export {
   type MeshPacketHandler,
   type MeshState,
 } from './mesh.js';
-export { meshBridge, nativeTransports, relayBridge } from './native.js';
+export { type CardRefreshers, meshBridge, nativeTransports, relayBridge } from './native.js';
 export {
   autoSendActive,
   dispatchPacket,

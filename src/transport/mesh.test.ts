@@ -58,11 +58,13 @@ describe('meshInit', () => {
     module.failing.add('start');
     const mesh = createMeshBridge(() => module);
     const cards: MeshState[] = [];
-    mesh.onMeshStateChange((state) => cards.push(state));
     const u = makePhone('Ala', {
       transports: nativeTransports(
         mesh,
         createRelayBridge(() => undefined),
+        {
+          mesh: (state) => cards.push(state),
+        },
       ),
     });
     await startTransports(u);

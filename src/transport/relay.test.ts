@@ -10,7 +10,7 @@ import type { RelayFetchOptions, RelayFetchResult } from '../native/relay.js';
 import { translationTable } from '../ui/i18n/table.js';
 import { createMeshBridge, TEXT_MESH_ANDROID } from './mesh.js';
 import { nativeTransports } from './native.js';
-import { dispatchPacket, removeOutboxItem, waitingItems } from './outbox.js';
+import { dispatchPacket, removeOutboxItem, startTransports, waitingItems } from './outbox.js';
 import {
   createRelayBridge,
   type PageVisibility,
@@ -615,6 +615,27 @@ describe('status, configuration, health, drops and forgetting', () => {
 });
 
 describe('startRelay', () => {
+  it('makes the card the listener before the status is read, through startTransports', async () => {
+    const module = new HeldRelay();
+    module.config = { enabled: true, url: URL_A, background: false };
+    const bridge = createRelayBridge(() => module, {
+      page: { visible: () => false, onReturn: () => undefined },
+    });
+    const cards: RelayState[] = [];
+    const transports = nativeTransports(
+      createMeshBridge(() => undefined),
+      bridge,
+      {
+        relay: (state) => cards.push(state),
+      },
+    );
+    const u = makePhone('Ala', { transports, now: () => T0 });
+    await startTransports(u);
+    await vi.waitFor(() => expect(cards.at(-1)?.online).toBe(true));
+    expect(cards[0]).toMatchObject({ enabled: true, url: URL_A, background: false, online: null });
+    await closeUnlocked(u);
+  });
+
   it('reads the status, syncs at once, every 15 s while the page shows and on each return to it', async () => {
     vi.useFakeTimers({ now: T0 });
     const { module } = await enabledBridge();
