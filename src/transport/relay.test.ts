@@ -339,6 +339,19 @@ describe('relaySyncNow', () => {
     await closeUnlocked(u);
   });
 
+  it('reads a stored position that lacks its prefixes as having none, and stores it whole', async () => {
+    const { module, bridge } = await enabledBridge();
+    const u = phoneOver(bridge, () => [tag('aaaa')]);
+    u.state.relay = { url: URL_A, cursor: 5 } as never;
+    await bridge.relaySyncNow(u);
+    expect(module.fetches).toEqual([
+      { prefixes: ['aaaa'], since: 0 },
+      { prefixes: ['aaaa'], since: 5 },
+    ]);
+    expect(u.state.relay).toEqual({ url: URL_A, cursor: 5, known: ['aaaa'] });
+    await closeUnlocked(u);
+  });
+
   it('keeps a position found while the address changed under the old address, so the new one starts at 0', async () => {
     const { module, bridge } = await enabledBridge();
     const u = phoneOver(bridge, () => [tag('aaaa')]);

@@ -121,6 +121,7 @@ const messageOf = (error: unknown): string => nativeErrorMessage(error) ?? Strin
 const samePosition = (a: SyncPosition, b: RelayPosition | null): boolean =>
   b !== null &&
   a.cursor === b.cursor &&
+  Array.isArray(b.known) &&
   a.known.length === b.known.length &&
   a.known.every((prefix, at) => prefix === b.known[at]);
 
