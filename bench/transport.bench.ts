@@ -207,7 +207,7 @@ async function meshRows(): Promise<BenchRow[]> {
   const { receiverJson, texts } = meshFixture();
   const project: number[] = [];
   const reference: number[] = [];
-  for (let run = 0; run < MESH_RUNS; run++) {
+  const viaBridge = async (): Promise<number> => {
     const module = Object.assign(new FakeMeshBle(), { enabled: true, running: true });
     const mesh = createMeshBridge(() => module);
     const u = makePhone('Bob', {
@@ -226,19 +226,32 @@ async function meshRows(): Promise<BenchRow[]> {
         if (acked === texts.length) resolve();
       };
     });
-    let start = performance.now();
+    const start = performance.now();
     for (const [n, data] of texts.entries()) module.emit('packet', { data, id: `p${n}` });
     await allAcked;
-    project.push(performance.now() - start);
+    const elapsed = performance.now() - start;
     const inChat = Object.values(u.state.chats).reduce((sum, chat) => sum + chat.msgs.length, 0);
     await closeUnlocked(u);
     if (inChat < texts.length) throw new Error(`mesh intake showed ${inChat} of ${texts.length} messages`);
-
-    const alone = makePhone('Bob', { engine: Messenger.fromJSON(receiverJson), session: nowhere });
-    start = performance.now();
-    for (const text of texts) ingestText(alone, text);
-    reference.push(performance.now() - start);
-    await closeUnlocked(alone);
+    return elapsed;
+  };
+  const alone = async (): Promise<number> => {
+    const u = makePhone('Bob', { engine: Messenger.fromJSON(receiverJson), session: nowhere });
+    const start = performance.now();
+    for (const text of texts) ingestText(u, text);
+    const elapsed = performance.now() - start;
+    await closeUnlocked(u);
+    return elapsed;
+  };
+  // Alternating which side goes first, so warm-up and collection fall on both alike.
+  for (let run = 0; run < MESH_RUNS; run++) {
+    if (run % 2 === 0) {
+      project.push(await viaBridge());
+      reference.push(await alone());
+    } else {
+      reference.push(await alone());
+      project.push(await viaBridge());
+    }
   }
   const perSecond = (ms: number) => `${Math.round((texts.length * 1000) / ms)} packets/s`;
   const p = median(project);
