@@ -801,7 +801,15 @@ describe('who the admin is', () => {
 
   it('a claimant that removed the admin first: the admin’s own hand-out brings it back and wins', () => {
     const { all, a, b, m, v, gid, toV, fromB } = beforeV();
-    v.receive(claim(m, v, gid, m.myEd(), [a, b, m, v].map((x) => x.myEd())));
+    v.receive(
+      claim(
+        m,
+        v,
+        gid,
+        m.myEd(),
+        [a, b, m, v].map((x) => x.myEd()),
+      ),
+    );
     expect(asDirect(v.receive(notice(m, v, gid, a))).group).toEqual({
       event: 'member-removed',
       gid,
@@ -842,12 +850,49 @@ describe('who the admin is', () => {
     expect(new Set(v.expectedTags())).toEqual(derivedTags(v));
   });
 
+  it('each other member counts once, by its latest hand-out; a tie waits for the next', () => {
+    const all = phones('A', 'B', 'C', 'M', 'V');
+    const [a, b, c, m, v] = all;
+    const members = all.map((x) => x.myEd());
+    const { gid, outbox } = a.createGroup('G', members.slice(1));
+    // V's copy of each hand-out: A's own, and those B, C and M make on joining.
+    const toV = (from: Messenger): Uint8Array => {
+      if (from === a) return outbox.find((d) => d.to === v.myEd())!.packet;
+      const first = outbox.find((d) => d.to === from.myEd())!;
+      return from.receive(first.packet)!.outbox.find((d) => d.to === v.myEd())!.packet;
+    };
+    for (const x of [c, m]) toV(x);
+    v.receive(toV(a));
+    v.receive(toV(b));
+    // C was misled and names M; M claims: one member for each, so nothing is decided yet.
+    v.receive(claim(c, v, gid, m.myEd(), members));
+    v.receive(claim(m, v, gid, m.myEd(), members));
+    expect(v.groups.get(gid)!.rival).toBe(m.myEd());
+    expect(asDirect(v.receive(notice(a, v, gid, m))).group).toBeUndefined();
+    // B naming A again changes nothing: it is already counted.
+    v.receive(claim(b, v, gid, a.myEd(), members));
+    expect(v.groups.get(gid)!.rival).toBe(m.myEd());
+    // C's next hand-out names A: two to none, and A's notice applies.
+    c._rotateMyGroupKey(gid);
+    const got = asDirect(v.receive(claim(c, v, gid, a.myEd(), members)));
+    expect(got.group).toEqual({ event: 'member-removed', gid, removed: m.myEd() });
+    expect(v.groups.get(gid)).toMatchObject({ admin: a.myEd(), members: [a, b, c, v].map((x) => x.myEd()) });
+  });
+
   it('with no third member the dispute stays open: both are read, neither is obeyed', () => {
     const all = phones('A', 'M', 'V');
     const [a, m, v] = all;
     const { gid, outbox } = a.createGroup('G', [m.myEd(), v.myEd()]);
     deliver(all, outbox);
-    v.receive(claim(m, v, gid, m.myEd(), [a, m, v].map((x) => x.myEd())));
+    v.receive(
+      claim(
+        m,
+        v,
+        gid,
+        m.myEd(),
+        [a, m, v].map((x) => x.myEd()),
+      ),
+    );
     expect(v.groups.get(gid)!.rival).toBe(m.myEd());
 
     const reloaded = Messenger.fromJSON(JSON.parse(snapshot(v)));
@@ -1052,30 +1097,43 @@ describe('an honest group of four', () => {
   it.each([
     ['as handed out', false],
     ['in reverse order', true],
-  ])('delivered %s: the admin is believed, its removal obeyed, and the stored groups have no more keys', (_, reverse) => {
-    const all = phones('A', 'B', 'C', 'D');
-    const [a, b, c, d] = all;
-    const { gid, outbox } = a.createGroup('Rodzina', [b, c, d].map((x) => x.myEd()));
-    // Every hand-out, those the others make on joining included, before anyone reads one.
-    const joined = outbox.flatMap((x) => all.find((p) => p.myEd() === x.to)!.receive(x.packet)!.outbox);
-    deliver(all, reverse ? [...joined].reverse() : joined);
-    for (const phone of all) {
-      const stored = phone.toJSON().groups![gid];
-      expect(Object.keys(stored)).toEqual(['id', 'name', 'admin', 'members', 'my', 'senders']);
-      expect(stored.admin).toBe(a.myEd());
-      expect(Object.keys(stored.senders)).toHaveLength(3);
-    }
-    const results = deliver(all, a.removeMember(gid, d.myEd()).outbox);
-    for (const phone of [b, c]) {
-      expect(asDirect(results.get(phone.myEd())![0]).group).toEqual({
-        event: 'member-removed',
-        gid,
-        removed: d.myEd(),
-      });
-      expect(Object.keys(phone.toJSON().groups![gid])).toEqual(['id', 'name', 'admin', 'members', 'my', 'senders']);
-    }
-    expect(d.groups.has(gid)).toBe(false);
-  });
+  ])(
+    'delivered %s: the admin is believed, its removal obeyed, and the stored groups have no more keys',
+    (_, reverse) => {
+      const all = phones('A', 'B', 'C', 'D');
+      const [a, b, c, d] = all;
+      const { gid, outbox } = a.createGroup(
+        'Rodzina',
+        [b, c, d].map((x) => x.myEd()),
+      );
+      // Every hand-out, those the others make on joining included, before anyone reads one.
+      const joined = outbox.flatMap((x) => all.find((p) => p.myEd() === x.to)!.receive(x.packet)!.outbox);
+      deliver(all, reverse ? [...joined].reverse() : joined);
+      for (const phone of all) {
+        const stored = phone.toJSON().groups![gid];
+        expect(Object.keys(stored)).toEqual(['id', 'name', 'admin', 'members', 'my', 'senders']);
+        expect(stored.admin).toBe(a.myEd());
+        expect(Object.keys(stored.senders)).toHaveLength(3);
+      }
+      const results = deliver(all, a.removeMember(gid, d.myEd()).outbox);
+      for (const phone of [b, c]) {
+        expect(asDirect(results.get(phone.myEd())![0]).group).toEqual({
+          event: 'member-removed',
+          gid,
+          removed: d.myEd(),
+        });
+        expect(Object.keys(phone.toJSON().groups![gid])).toEqual([
+          'id',
+          'name',
+          'admin',
+          'members',
+          'my',
+          'senders',
+        ]);
+      }
+      expect(d.groups.has(gid)).toBe(false);
+    },
+  );
 });
 
 describe('robustness', () => {
