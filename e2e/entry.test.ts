@@ -142,6 +142,9 @@ describe('account creation', () => {
     const phone = host.phone();
     const page = await phone.start();
     await openCreate(page);
+    // A phone's pace rather than a desktop's: the derivation takes long enough to watch.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.evaluate(() => {
       const button = document.querySelector('main.create button[type="submit"]')!;
       const probe = window as unknown as { seen: [string, number][]; ticks: number[]; timer: number };
@@ -219,7 +222,9 @@ describe('a creation that fails', () => {
       if (choice.noLimit) await page.uncheck('input[name="wipe"]');
       phone.vault.failWrite(write, landed);
       await createAccount(page, 'Ola');
-      await expect.poll(() => toasts(page)).toEqual([WRITE_FAILED]);
+      await expect
+        .poll(() => toasts(page))
+        .toEqual([choice.english ? 'Saving to the vault failed: interrupted' : WRITE_FAILED]);
       expect(await page.locator('#toasts .toast-bad').count()).toBe(1);
       await expect.poll(() => submit(page).isEnabled()).toBe(true);
       expect(await submit(page).textContent()).toBe(choice.english ? 'Create account' : 'Utwórz konto');

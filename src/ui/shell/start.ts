@@ -30,6 +30,7 @@ import { appRoot, bindRoutes, navigate, show, showEntry } from './render.js';
 import { shell } from './state.js';
 import { toast } from './toast.js';
 import { uiPort } from './ui-port.js';
+import { UNLOCK_MARKS } from './unlock-marks.js';
 
 let sweeping = false;
 
@@ -162,9 +163,13 @@ export async function finishUnlock(opened: { data: StateSnapshot; session: Vault
   let unlocked: Unlocked;
   let meta: MetaRecord | undefined;
   try {
+    performance.mark(UNLOCK_MARKS.opened);
     await fastCrypto();
     const engine = Messenger.fromJSON(opened.data.m as Parameters<typeof Messenger.fromJSON>[0]);
-    unlocked = unlockedPhone(engine, stateFromSnapshot(opened.data));
+    performance.mark(UNLOCK_MARKS.engine);
+    const state = stateFromSnapshot(opened.data);
+    performance.mark(UNLOCK_MARKS.state);
+    unlocked = unlockedPhone(engine, state);
     meta = await readMeta();
   } catch (error) {
     opened.session.close();
