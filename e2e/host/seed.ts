@@ -16,12 +16,14 @@ export type Seed = {
   meta?: MetaOptions;
   /** Gives the phone's fingerprint module the state key, as a fingerprint enrolment does. */
   fingerprint?: boolean;
+  /** The phone's engine, made by the test (e.g. with contacts); a new one named `name` otherwise. */
+  engine?: Messenger;
 };
 
 export async function seedAccount(phone: SimulatedPhone, seed: Seed): Promise<void> {
   installNativeModules({ Vault: phone.vault, Biometric: phone.biometric });
   try {
-    const engine = Messenger.create(seed.name ?? 'Ola');
+    const engine = seed.engine ?? Messenger.create(seed.name ?? 'Ola');
     const state = seed.state ?? emptyState();
     const unlocked = openUnlocked({
       engine,
