@@ -139,7 +139,12 @@ function failureText(error: unknown): string {
   return typeof message === 'string' && message !== '' ? errorText(error) : tr(TEXT_MESH_START_FAILED);
 }
 
+// A switch under way: its button stays off through the redraws it causes.
+let toggling = false;
+
 async function toggleMesh(button: HTMLButtonElement): Promise<void> {
+  if (toggling) return;
+  toggling = true;
   button.disabled = true;
   try {
     if (meshBridge.meshState.running) {
@@ -152,6 +157,7 @@ async function toggleMesh(button: HTMLButtonElement): Promise<void> {
   } catch (error) {
     toast(failureText(error), 'bad');
   } finally {
+    toggling = false;
     await render();
   }
 }
@@ -182,7 +188,10 @@ export function bindCards(): void {
 
 function bindMeshButton(card: ParentNode): void {
   const button = card.querySelector<HTMLButtonElement>(MESH_TOGGLE_SELECTOR);
-  if (button) button.onclick = () => void toggleMesh(button);
+  if (!button) return;
+  // The redraw keeps the element, and with it a disabled mark from the last press.
+  button.disabled = toggling;
+  button.onclick = () => void toggleMesh(button);
 }
 
 function bindRelayButton(card: ParentNode): void {
