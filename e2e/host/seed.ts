@@ -20,7 +20,10 @@ export type Seed = {
   engine?: Messenger;
 };
 
-export async function seedAccount(phone: SimulatedPhone, seed: Seed): Promise<void> {
+export async function seedAccount(
+  phone: Pick<SimulatedPhone, 'vault' | 'biometric'>,
+  seed: Seed,
+): Promise<void> {
   installNativeModules({ Vault: phone.vault, Biometric: phone.biometric });
   try {
     const engine = seed.engine ?? Messenger.create(seed.name ?? 'Ola');

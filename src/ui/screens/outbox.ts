@@ -1,6 +1,7 @@
 // The outbox screen: what waits to be passed on, each item as an animated QR code or copied text, and
 // "Dostarczone" for an item the user passed on by hand.
 import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { saveSoon } from '../../conversations/index.js';
 import type { OutboxItem } from '../../conversations/types.js';
 import { meshBridge, relayBridge, removeOutboxItem, waitingItems } from '../../transport/index.js';
@@ -27,6 +28,14 @@ const TEXT_AUTO =
   'Gdy Bluetooth mesh albo przekaźnik jest włączony, wiadomości wysyłają się same. Tutaj czeka to, czego nie udało się wysłać — wyjdzie samo, gdy wróci połączenie, albo przekaż ręcznie: kodem QR (telefon obok) albo jako tekst dowolnym kanałem. Jest zaszyfrowane i nie zdradza nadawcy.';
 const TEXT_BY_HAND =
   'Tutaj wiadomości przekazujesz sam: kodem QR (telefon obok) albo jako tekst dowolnym kanałem — jest zaszyfrowany i nie zdradza nadawcy. Automatyczne wysyłanie przez Bluetooth działa w aplikacji na Androida.';
+
+/**
+ * A render keeps the element of a box shown before it; the render has stopped what the box showed, so
+ * the box is hidden again. A new callback each time, so that every render calls it.
+ */
+export function hideBox(element: Element | undefined): void {
+  if (element instanceof HTMLElement) element.hidden = true;
+}
 
 export function itemLabel(item: OutboxItem): string {
   if (item.lk !== undefined) return tr(item.lk, (item.lv ?? {}) as Record<string, string | number>);
@@ -98,6 +107,7 @@ function itemRow(item: OutboxItem, now: number) {
 }
 
 export function screen() {
+  const hideAgain = (element: Element | undefined) => hideBox(element);
   const u = shell.unlocked;
   const items = u ? waitingItems(u.state) : [];
   const now = u ? u.now() : Date.now();
@@ -127,7 +137,7 @@ export function screen() {
       ${statusCards()}
       <p class="transfer-note">${tr(anyModule ? TEXT_AUTO : TEXT_BY_HAND)}</p>
       ${list} ${all}
-      <section class="card qr-box" data-qr-box hidden>
+      <section class="card qr-box" data-qr-box hidden ${ref(hideAgain)}>
         <canvas class="qr-canvas" width=${QR_WIDTH} height=${QR_WIDTH}></canvas>
         <p class="qr-caption" data-qr-caption aria-live="polite"></p>
         <button type="button" class="btn btn-ghost btn-block" @click=${closeQr}>${tr('Zamknij')}</button>

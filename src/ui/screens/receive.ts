@@ -14,6 +14,7 @@ import {
   toast,
 } from '../shell/index.js';
 import { iconPart } from '../shell/markup.js';
+import { hideBox } from './outbox.js';
 import { statusCards } from './transfer-cards.js';
 import { transferHeader } from './transfer-header.js';
 
@@ -78,7 +79,7 @@ export function screen() {
       <button type="button" class="btn btn-primary btn-block" data-action="scan">
         ${iconPart('scan', BUTTON_ICON_PX)}<span>${tr('Skanuj kod')}</span>
       </button>
-      <section class="card scan-box" data-scan-box hidden>
+      <section class="card scan-box" data-scan-box hidden ${ref((box) => hideBox(box))}>
         <video class="scan-video" muted playsinline></video>
         <p class="scan-progress" data-scan-progress aria-live="polite"></p>
         <button type="button" class="btn btn-ghost btn-block" data-scan-close>${tr('Zamknij aparat')}</button>
