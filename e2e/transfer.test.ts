@@ -261,7 +261,7 @@ describe('over the relay', () => {
     await atHome(pageB2);
     await waitForUnread(pageB2, 20);
     const saved = await storedStateAfterLock(pageB2, phoneB);
-    expect(chatTexts(saved, a)).toEqual(texts);
+    expect(chatTexts(saved, a)).toEqual(['hej Ala', ...texts]);
   });
 
   it('keeps an item whose drop failed, says why on the card, and sends it on "Sprawdź teraz" once the relay answers', async () => {
