@@ -2,8 +2,12 @@
 // the mesh across hops (also past its hop limit) and a locked phone, the relay and its failures. People
 // are made in Node (engines that hold each other's cards, messages waiting in an outbox) and sealed
 // into the phones, as a send with no transport on leaves them.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RelayProcess, startRelayProcess } from '../relay/testing/relay-process';
 import { type PhoneHost, type SimulatedPhone, startHost } from './host';
 import {
   acquainted,
@@ -16,7 +20,7 @@ import {
   writeToGroup,
 } from './host/people';
 import { seedAccount } from './host/seed';
-import { atHome, PIN, toasts, unlock } from './host/steps';
+import { atHome, createAccount, PIN, toasts, unlock } from './host/steps';
 
 const WAIT = { timeout: 20_000 };
 
@@ -298,5 +302,144 @@ describe('over the relay', () => {
     }
     console.log(`relay journey, tap to the other screen (sync every 500 ms): ${times.join(', ')} ms`);
     expect(times).toHaveLength(3);
+  });
+});
+
+describe('relay failures as the page shows them', () => {
+  const extra: { relay: RelayProcess; dir: string }[] = [];
+
+  async function ownRelay(env: Record<string, string>): Promise<RelayProcess> {
+    const dir = await mkdtemp(join(tmpdir(), 'sarvena-transfer-relay-'));
+    const relay = await startRelayProcess(dir, env);
+    extra.push({ relay, dir });
+    return relay;
+  }
+
+  afterAll(async () => {
+    for (const { relay, dir } of extra) {
+      await relay.kill('SIGTERM');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  /** The relay card's line on the outbox screen once it says the connection failed. */
+  async function failedLine(phone: SimulatedPhone, checks = 1): Promise<string | null> {
+    const page = await open(phone, person('Bartek'));
+    await goTo(page, 'outbox');
+    const card = page.locator('[data-card="relay"]');
+    for (let check = 1; check < checks; check++) {
+      await card.locator('[data-action="relay-check"]:enabled').waitFor(WAIT);
+      await card.locator('[data-action="relay-check"]').click();
+    }
+    await card.locator('.status-title', { hasText: /brak połączenia|no connection/ }).waitFor(WAIT);
+    expect(await card.getAttribute('class')).not.toContain('lit');
+    return card.locator('.status-line').textContent();
+  }
+
+  it.each([
+    [
+      'an address kept from before that is not https',
+      'pl-PL',
+      'http',
+      'Adres przekaźnika musi zaczynać się od https://. Wiadomości poczekają i wyjdą same.',
+    ],
+    [
+      'an address that is no relay of this system',
+      'pl-PL',
+      'foreign',
+      'To nie jest przekaźnik Sarveny. Wiadomości poczekają i wyjdą same.',
+    ],
+    ['a relay that is down', 'pl-PL', 'down', 'Przekaźnik nie odpowiada. Wiadomości poczekają i wyjdą same.'],
+    [
+      'a relay that is down, in English',
+      'en-GB',
+      'down',
+      'The relay is not responding. Messages will wait and go out on their own.',
+    ],
+  ])('%s', async (_case, locale, kind, line) => {
+    let ca: string | undefined;
+    let url = host.relay?.url ?? '';
+    if (kind === 'down') {
+      const relay = await ownRelay({});
+      ({ ca, url } = relay);
+      await relay.kill('SIGTERM');
+    }
+    const phone = host.phone({ locale, relayCa: ca });
+    if (kind === 'http')
+      phone.relayConfig?.write({ url: url.replace('https:', 'http:'), enabled: true, background: true });
+    else await phone.relay?.configure({ url: kind === 'foreign' ? `${url}/nie-ten` : url, enabled: true });
+    expect(await failedLine(phone)).toBe(line);
+  });
+
+  it.each([
+    ['pl-PL', 'Przekaźnik: za dużo zapytań, spróbuj za chwilę. Wiadomości poczekają i wyjdą same.'],
+    ['en-GB', 'Relay: too many requests, try again in a moment. Messages will wait and go out on their own.'],
+  ])('a relay that limits the requests, in %s', async (locale, line) => {
+    const limited = await ownRelay({ RELAY_RATE_MAX: '2' });
+    const phone = host.phone({ locale, relayCa: limited.ca });
+    await phone.relay?.configure({ url: limited.url, enabled: true });
+    expect(await failedLine(phone, 4)).toBe(line);
+  });
+});
+
+describe('the transfer screens’ own controls', () => {
+  it('copies one packet and all of them, shows one QR animation at a time and closes it', async () => {
+    const [a, b] = [person('Ala'), person('Bartek')];
+    acquainted(a, b);
+    const first = write(a, b, 'raz');
+    const second = write(a, b, 'dwa'.repeat(3000));
+    const phone = host.phone();
+    const page = await open(phone, a);
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+    await goTo(page, 'outbox');
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    await page.locator('[data-action="copy"]').nth(1).click();
+    await expect.poll(clipboard, WAIT).toBe(second);
+    await page
+      .locator('#toasts .toast', { hasText: 'Skopiowano. Schowek wyczyści się za 30 s.' })
+      .first()
+      .waitFor();
+    await page.locator('[data-action="copy-all"]').click();
+    await expect.poll(clipboard, WAIT).toBe(`${first}\n${second}`);
+
+    const caption = page.locator('[data-qr-caption]');
+    const framesOf = (text: string) => Math.ceil(text.length / 600);
+    expect(framesOf(first)).not.toBe(framesOf(second));
+    await page.locator('[data-action="show-qr"]').nth(0).click();
+    await expect.poll(() => caption.textContent(), WAIT).toContain(` z ${framesOf(first)} — `);
+    // The second item's animation replaces the first: only its frame count shows from now on.
+    await page.locator('[data-action="show-qr"]').nth(1).click();
+    await expect.poll(() => caption.textContent(), WAIT).toContain(` z ${framesOf(second)} — `);
+    const captions = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      captions.add((await caption.textContent()) ?? '');
+      await page.waitForTimeout(200);
+    }
+    expect([...captions].every((text) => text.includes(` z ${framesOf(second)} — `))).toBe(true);
+    expect(captions.size).toBeGreaterThan(1);
+    await page.locator('[data-qr-box] button').click();
+    await page.locator('[data-qr-box]').waitFor({ state: 'hidden' });
+    const still = await caption.textContent();
+    await page.waitForTimeout(1200);
+    expect(await caption.textContent()).toBe(still);
+  });
+
+  it('says when the camera cannot be opened, and hides the scan box', async () => {
+    const page = await open(host.phone(), person('Bartek'));
+    await goTo(page, 'receive');
+    await page.locator('[data-action="scan"]').click();
+    await page.locator('#toasts .toast-bad', { hasText: 'Brak dostępu do aparatu: ' }).waitFor(WAIT);
+    expect(await page.locator('[data-scan-box]').isHidden()).toBe(true);
+  });
+
+  it('shows neither card in a plain browser and explains passing messages on by hand', async () => {
+    const page = await host.phone({ plain: true }).start();
+    await createAccount(page);
+    await atHome(page);
+    await goTo(page, 'outbox');
+    expect(await page.locator('[data-card]').count()).toBe(0);
+    expect(await page.locator('.transfer-note').textContent()).toContain('Tutaj wiadomości przekazujesz sam');
+    await goTo(page, 'receive');
+    expect(await page.locator('[data-card]').count()).toBe(0);
   });
 });

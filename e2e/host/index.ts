@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+import { MemoryConfigStore } from '../../relay/client/config-store';
 import { RelayClient } from '../../relay/client/relay-client';
 import { type RelayProcess, startRelayProcess } from '../../relay/testing/relay-process';
 import { chromiumPath, PROJECT_ROOT, QUIET_SWITCHES } from '../browser';
@@ -75,11 +76,14 @@ export async function startHost(options: HostOptions = {}): Promise<PhoneHost> {
     },
     phone: (phoneOptions = {}) => {
       const name = phoneOptions.name ?? `phone-${phones.length + 1}`;
+      const relayConfig = new MemoryConfigStore();
+      const ca = phoneOptions.relayCa ?? host.relay?.ca;
       const transports = phoneOptions.noTransports
         ? {}
         : {
             mesh: mesh.addPhone(name),
-            relay: new RelayClient({ ca: host.relay?.ca, timeoutMs: RELAY_TIMEOUT_MS }),
+            relay: new RelayClient({ config: relayConfig, ca, timeoutMs: RELAY_TIMEOUT_MS }),
+            relayConfig,
           };
       if (transports.relay) clients.push(transports.relay);
       const phone = new SimulatedPhone(browser, url, phoneOptions, transports);

@@ -2,6 +2,7 @@
 // modules (and so the vault's records, the mesh module and the relay configuration) outlive page
 // reloads and new browser contexts of the same phone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { RelayConfigStore } from '../../relay/client/config-store';
 import type { RelayClient } from '../../relay/client/relay-client';
 import type { SimMeshBle } from '../mesh-sim/simulator';
 import { BINDING_NAME, type BridgeCall, FROM_HOST, installBridge } from './bridge';
@@ -37,10 +38,12 @@ export type PhoneOptions = {
    * them in the page before the app loads, nothing of it is in the app.
    */
   relaySyncMs?: number;
+  /** The certificate the phone's relay client trusts; that of the host's relay when absent. */
+  relayCa?: string;
 };
 
 /** What the host gives a phone besides its browser: its mesh module and its relay client. */
-export type PhoneTransports = { mesh?: SimMeshBle; relay?: RelayClient };
+export type PhoneTransports = { mesh?: SimMeshBle; relay?: RelayClient; relayConfig?: RelayConfigStore };
 
 const VIEWPORT = { width: 412, height: 915 };
 // The relay sync's interval in the app; the only repeating timer of this length.
@@ -59,6 +62,8 @@ export class SimulatedPhone {
   readonly modules: Record<string, HostedModule>;
   readonly mesh: SimMeshBle | undefined;
   readonly relay: RelayClient | undefined;
+  /** What the relay module remembers (address and switches), as its stored settings file would hold. */
+  readonly relayConfig: RelayConfigStore | undefined;
   readonly native: NativeHost;
   context!: BrowserContext;
   page!: Page;
@@ -73,6 +78,7 @@ export class SimulatedPhone {
   ) {
     this.mesh = options.plain ? undefined : transports.mesh;
     this.relay = options.plain ? undefined : transports.relay;
+    this.relayConfig = options.plain ? undefined : transports.relayConfig;
     this.modules = options.plain
       ? {}
       : {
