@@ -371,6 +371,35 @@ describe('relay failures as the page shows them', () => {
     expect(await failedLine(phone)).toBe(line);
   });
 
+  it('keeps what the phone sends by itself when the relay drop fails, with the toast about the internet', async () => {
+    const [a, b, c] = [person('Ala'), person('Bartek'), person('Celina')];
+    acquainted(a, b, c);
+    makeGroup(a, 'Wyprawa', [b, c]);
+    const keysForB = a.state.outbox.find((item) => item.to === b.engine.myEd())?.packet ?? '';
+    const relay = await ownRelay({});
+    await relay.kill('SIGTERM');
+    const phone = host.phone({ relayCa: relay.ca });
+    await phone.relay?.configure({ url: relay.url, enabled: true });
+    const page = await open(phone, b);
+    await goTo(page, 'receive');
+    // Joining the group makes B hand its own keys to A and C: two packets for the relay that is down.
+    await page.fill('[data-paste]', keysForB);
+    await page.click('.paste-form button[type="submit"]');
+    await expectText(page.locator('[data-receive-result]'), 'Odebrano: 1');
+    await page
+      .locator('#toasts .toast-bad', {
+        hasText: 'Brak połączenia — wiadomość wyjdzie sama, gdy wróci internet',
+      })
+      .first()
+      .waitFor(WAIT);
+    await page.locator('.transfer-tab[data-route="outbox"]').click();
+    await page.locator('.outbox-item').nth(1).waitFor(WAIT);
+    expect(await page.locator('.outbox-label').allTextContents()).toEqual([
+      'Klucze grupy → Ala',
+      'Klucze grupy → Celina',
+    ]);
+  });
+
   it.each([
     ['pl-PL', 'Przekaźnik: za dużo zapytań, spróbuj za chwilę. Wiadomości poczekają i wyjdą same.'],
     ['en-GB', 'Relay: too many requests, try again in a moment. Messages will wait and go out on their own.'],
