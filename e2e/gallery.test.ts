@@ -272,6 +272,7 @@ describe('the transfer screens and the mesh and relay cards in every state, in b
     await page.locator('[data-card="mesh"] .status-line', { hasText: '2' }).waitFor();
     await shoot(page, `${language}-mesh-searching-outbox-empty`);
     let near = 0;
+    const titles: string[] = [];
     for (const count of [1, 3, 5]) {
       while (near < count) {
         near += 1;
@@ -280,13 +281,32 @@ describe('the transfer screens and the mesh and relay cards in every state, in b
         host.mesh.link(name, other.id);
       }
       await page.locator('[data-card="mesh"] .status-title', { hasText: String(count) }).waitFor();
+      titles.push((await page.locator('[data-card="mesh"] .status-title').textContent()) ?? '');
       await shoot(page, `${language}-mesh-peers-${count}`);
     }
 
+    expect(titles).toEqual(
+      language === 'pl'
+        ? [
+            'Bluetooth mesh · 1 telefon w pobliżu',
+            'Bluetooth mesh · 3 telefony w pobliżu',
+            'Bluetooth mesh · 5 telefonów w pobliżu',
+          ]
+        : [
+            'Bluetooth mesh · 1 phone nearby',
+            'Bluetooth mesh · 3 phones nearby',
+            'Bluetooth mesh · 5 phones nearby',
+          ],
+    );
+
     await page.locator('.transfer-tab[data-route="receive"]').click();
+    await page.locator('#toasts .toast').first().waitFor({ state: 'detached' });
     await page.fill('[data-paste]', 'KV1.AAAA KV1.zepsuty');
     await page.click('.paste-form button[type="submit"]');
     await page.locator('[data-receive-result]', { hasText: /\S/ }).waitFor();
+    await page.evaluate(() =>
+      document.querySelector('[data-receive-result]')?.scrollIntoView({ block: 'center' }),
+    );
     await shoot(page, `${language}-receive-report`);
 
     const address = silent.address();

@@ -56,7 +56,7 @@ function showQr(item: OutboxItem): void {
   if (!parts) return;
   parts.box.hidden = false;
   registerCleanup(showAnimatedQr(parts.canvas, parts.caption, item.packet, QR_WIDTH, frameCaption));
-  parts.box.scrollIntoView({ block: 'nearest' });
+  parts.box.scrollIntoView({ block: 'center' });
 }
 
 function closeQr(): void {

@@ -20,8 +20,10 @@ export function transferHeader(active: TransferTab) {
     >
       ${label}
     </button>`;
-  return html`<header class="screen-header transfer-title">
+  return html`<div class="transfer-top">
+    <header class="screen-header transfer-title">
       <h1 class="screen-title">${tr('Przekaż')}</h1>
     </header>
-    <div class="transfer-tabs" role="tablist">${tab('outbox', toSend)}${tab('receive', tr('Odbierz'))}</div>`;
+    <div class="transfer-tabs" role="tablist">${tab('outbox', toSend)}${tab('receive', tr('Odbierz'))}</div>
+  </div>`;
 }
