@@ -105,6 +105,43 @@ describe('npm run demo', () => {
   });
 });
 
+describe('the demo command as a newcomer runs it', () => {
+  it('prints one address where three phones start at the welcome screen', async () => {
+    const { spawn } = await import('node:child_process');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo.ts'], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const browser = await launchBrowser();
+    try {
+      let printed = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address:\n${printed}`)), 120_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          printed += chunk.toString();
+          const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(printed);
+          if (found) {
+            clearTimeout(timer);
+            resolve(found[1]);
+          }
+        });
+        child.once('exit', (code) => reject(new Error(`demo exited with ${code}:\n${printed}`)));
+      });
+      expect(printed.match(/http:\/\//g)).toHaveLength(1);
+      const page = await browser.newPage();
+      await page.goto(url);
+      for (const name of ['A', 'B', 'C']) {
+        await page.frameLocator(`iframe[name="phone-${name}"]`).locator('input[name="name"]').waitFor(WAIT);
+      }
+    } finally {
+      await browser.close();
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 150_000);
+});
+
 describe('the production build', () => {
   it('holds none of the simulated modules or the demo', async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'sarvena-dist-'));

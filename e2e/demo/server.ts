@@ -144,7 +144,10 @@ export async function startDemo(options: { outDir?: string } = {}): Promise<Demo
     for (const event of MESH_EVENTS) {
       void meshPhone.addListener(event as 'packet', (data) => void native.emit('MeshBle', event, data));
     }
-    const script = `(${installBridge.toString()})(${JSON.stringify({ headers: pluginHeaders(modules), parentOrigin: demoOrigin })});`;
+    const setup = JSON.stringify({ headers: pluginHeaders(modules), parentOrigin: demoOrigin });
+    // The function's own text, as the TypeScript runner compiled it: tsx keeps function names through a
+    // helper of its own, which the page lacks.
+    const script = `var __name = (target) => target;\n(${installBridge.toString()})(${setup});`;
     const server = createServer((request, response) => void serveApp(outDir, request, response, script));
     servers.push(server);
     const port = await listen(server);
@@ -171,6 +174,8 @@ export async function startDemo(options: { outDir?: string } = {}): Promise<Demo
         const frames = phones.map((one) => ({ name: one.name, url: one.url }));
         response.writeHead(200, { 'content-type': TYPES['.html'] });
         response.end(page.replace('"%PHONES%"', JSON.stringify(frames)));
+      } else if (url.pathname === '/favicon.ico') {
+        response.writeHead(204).end();
       } else if (url.pathname === '/page.js') {
         response.writeHead(200, { 'content-type': TYPES['.js'] });
         response.end(pageScript);
