@@ -69,7 +69,7 @@ export function renderMeshCard(state: MeshState): TemplateResult {
   const showError = !state.running && state.error !== null && state.error !== '';
   return html`${cardHead(icon, title)}
     <p class="status-line">${line}</p>
-    ${showError ? html`<p class="status-error" role="alert">${tr(state.error ?? '')}</p>` : nothing}
+    ${showError ? html`<p class="status-error">${tr(state.error ?? '')}</p>` : nothing}
     <button
       type="button"
       class=${state.running ? 'btn btn-ghost btn-block' : 'btn btn-primary btn-block'}
@@ -112,14 +112,14 @@ export function renderRelayCard(state: RelayState): TemplateResult {
 
 /**
  * Both cards as they stand, each only when its module is present. A card's content is its own render
- * root, filled when the card is drawn and replaced in place by its refresh.
+ * root, filled when the card is drawn and replaced in place by its refresh. The cards are no live
+ * regions: the mesh reports its counts often, and what the user must hear comes as a toast.
  */
 export function statusCards() {
   const mesh = meshBridge.hasMesh()
     ? html`<section
         class="card status-card"
         data-card="mesh"
-        aria-live="polite"
         ${ref((card) => card && fillMeshCard(card as HTMLElement, meshBridge.meshState))}
       ></section>`
     : nothing;
@@ -127,7 +127,6 @@ export function statusCards() {
     ? html`<section
         class="card status-card"
         data-card="relay"
-        aria-live="polite"
         ${ref((card) => card && fillRelayCard(card as HTMLElement, relayBridge.relayState))}
       ></section>`
     : nothing;
