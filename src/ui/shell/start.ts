@@ -23,6 +23,7 @@ import {
 } from '../../vault/index.js';
 import { ERR_LOCKED } from '../../vault/messages.js';
 import { resolveLanguage, setLanguage, tr } from '../i18n/index.js';
+import { refreshMeshCard, refreshRelayCard } from '../screens/transfer-cards.js';
 import { SWEEP_MS } from './constants.js';
 import { errorText } from './labels.js';
 import { watchVisibility } from './lock.js';
@@ -93,7 +94,7 @@ function unlockedPhone(engine: Messenger, state: AppState): Unlocked {
     session: vaultTarget,
     ui: uiPort,
     // Without the modules (a browser) the bridges give the real module-absent answers.
-    transports: nativeTransports(),
+    transports: nativeTransports(undefined, undefined, { mesh: refreshMeshCard, relay: refreshRelayCard }),
     now: Date.now,
   });
 }
