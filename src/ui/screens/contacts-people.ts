@@ -7,6 +7,8 @@ import { currentLanguage, tr } from '../i18n/index.js';
 export const TEXT_BLOCKED = 'Zablokowany';
 export const TEXT_VERIFIED = 'Zweryfikowany kodem lub numerem bezpieczeństwa';
 export const TEXT_NOT_VERIFIED = 'Niezweryfikowany — porównaj numer bezpieczeństwa';
+export const TEXT_ONE_MEMBER = '{n} członek';
+export const TEXT_MEMBERS = '{n} członków';
 
 export type Person = { id: string; contact: Contact };
 
@@ -41,5 +43,5 @@ export function statusLine(status: PersonStatus): string {
 
 /** "{n} członek" for exactly one, "{n} członków" for any other number, 0 and 2 included. */
 export function memberCountText(count: number): string {
-  return tr(count === 1 ? '{n} członek' : '{n} członków', { n: count });
+  return tr(count === 1 ? TEXT_ONE_MEMBER : TEXT_MEMBERS, { n: count });
 }
