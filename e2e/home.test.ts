@@ -1,7 +1,8 @@
 // The chat list and the contacts screen on simulated phones, seeded from Node with real engines.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedFullPhone } from './home-seed';
+import { crowdedPhone } from '../src/ui/screens/home/fixture';
+import { seedFullPhone, seedUnlocked } from './home-seed';
 import { type PhoneHost, startHost } from './host';
 import { atHome, createAccount, unlock } from './host/steps';
 
@@ -191,6 +192,27 @@ describe('the chat list', () => {
     await page.locator('nav.tabbar .tab', { hasText: 'Czaty' }).click();
     await page.locator('.chat-list').waitFor();
     expect(await page.locator('button.fab').getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('holds a long list a page at a time, searches all of it and brings the rest on scrolling', async () => {
+    const phone = host.phone();
+    await seedUnlocked(phone, crowdedPhone(100, 10, Date.now()));
+    const page = await phone.start();
+    await unlock(page);
+    await page.locator('.chat-list').waitFor();
+    const rows = page.locator('.chat-list .chat-row');
+    expect(await rows.count()).toBe(40);
+    await page.locator('input.search-field').fill('ostatni');
+    expect(await rowTitles(page)).toEqual(['Ostatni Kontakt']);
+    await page.locator('input.search-field').fill('');
+    expect(await rows.count()).toBe(40);
+    for (let tries = 0; tries < 20 && (await rows.count()) < 100; tries++) {
+      await rows.last().scrollIntoViewIfNeeded();
+      await page.waitForTimeout(50);
+    }
+    expect(await rows.count()).toBe(100);
+    expect((await rowTitles(page)).at(-1)).toBe('Ostatni Kontakt');
+    expect(new Set(await rowTitles(page)).size).toBeGreaterThan(50);
   });
 
   it('shows the empty list and the empty contacts of a new account', async () => {

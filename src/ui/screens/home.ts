@@ -4,7 +4,6 @@
 import { html, render as litRender, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
-import { repeat } from 'lit-html/directives/repeat.js';
 import { applyIncoming, saveSoon, type Unlocked } from '../../conversations/index.js';
 import { tr } from '../i18n/index.js';
 import { appName, avatar, errorText, lockNow, render, screenFrame, shell, toast } from '../shell/index.js';
@@ -43,6 +42,9 @@ type Build = {
   counts: { unread: number; groups: number };
   chipsBox?: HTMLElement;
   listBox?: HTMLElement;
+  parts?: ListParts;
+  /** How many of the matching rows the list holds. */
+  shownRows: number;
   fabBox?: HTMLElement;
   menuOpen: boolean;
 };
@@ -59,16 +61,6 @@ function chipsView(current: Build) {
       <span>${tr(label)}</span>${count > 0 ? html`<span class="chip-count">${count}</span>` : nothing}
     </button>`;
   });
-}
-
-function listView(current: Build) {
-  const shown = filterChats(current.chats, chatFilter);
-  if (shown.length === 0) return emptyList(chatFilter.q.trim() !== '' || chatFilter.f !== 'all');
-  return html`<ul class="chat-list">${repeat(
-    shown,
-    (listed) => listed.chat.key,
-    (listed) => chatRow(current.u, listed, current.times.get(listed.chat.key)),
-  )}</ul>`;
 }
 
 function fabView(current: Build) {
@@ -92,8 +84,75 @@ function fillChips(current = build): void {
   if (current?.chipsBox) litRender(chipsView(current), current.chipsBox);
 }
 
-function fillList(current = build): void {
-  if (current?.listBox) litRender(listView(current), current.listBox);
+/**
+ * The list part. Every row of a build is made once; the search and the chips only choose which rows the
+ * list holds, in their order, and the list holds the first `ROW_PAGE` of them, a page more whenever its
+ * end comes near the screen. So a keystroke touches at most a few pages of rows, however long the list.
+ */
+type ListParts = {
+  list: HTMLUListElement;
+  more: HTMLElement;
+  empty: HTMLElement;
+  rows: Map<string, Element>;
+  watcher?: IntersectionObserver;
+};
+
+const ROW_PAGE = 40;
+// A page is added while the list's end is less than this far below the screen.
+const MORE_MARGIN = '600px';
+
+function listParts(current: Build, box: HTMLElement): ListParts {
+  if (current.parts && box.contains(current.parts.list)) return current.parts;
+  const holder = document.createElement('ul');
+  litRender(
+    current.chats.map((listed) => chatRow(current.u, listed, current.times.get(listed.chat.key))),
+    holder,
+  );
+  const made = [...holder.children];
+  const list = document.createElement('ul');
+  list.className = 'chat-list';
+  const more = document.createElement('div');
+  more.className = 'chat-more';
+  const empty = document.createElement('div');
+  box.replaceChildren(list, more, empty);
+  const parts: ListParts = {
+    list,
+    more,
+    empty,
+    rows: new Map(current.chats.map((listed, index) => [listed.chat.key, made[index]])),
+  };
+  if (typeof IntersectionObserver === 'function') {
+    parts.watcher = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting) || build !== current) return;
+        current.shownRows += ROW_PAGE;
+        fillList(current, false);
+      },
+      { rootMargin: `0px 0px ${MORE_MARGIN} 0px` },
+    );
+    parts.watcher.observe(more);
+  }
+  current.parts?.watcher?.disconnect();
+  current.parts = parts;
+  return parts;
+}
+
+/** Fills the list from the filter; `fresh` (a new search or chip) starts again at the first page. */
+function fillList(current = build, fresh = true): void {
+  const box = current?.listBox;
+  if (!current || !box) return;
+  const { list, empty, rows } = listParts(current, box);
+  if (fresh) current.shownRows = ROW_PAGE;
+  const matching = filterChats(current.chats, chatFilter);
+  const shown = matching.slice(0, current.shownRows).map((listed) => rows.get(listed.chat.key) as Element);
+  const same =
+    shown.length === list.children.length && shown.every((row, index) => list.children[index] === row);
+  if (!same) list.replaceChildren(...shown);
+  list.hidden = shown.length === 0;
+  litRender(
+    shown.length === 0 ? emptyList(chatFilter.q.trim() !== '' || chatFilter.f !== 'all') : nothing,
+    empty,
+  );
 }
 
 function fillFab(current = build): void {
@@ -215,7 +274,7 @@ function box(current: Build, slot: 'chipsBox' | 'listBox' | 'fabBox', fill: (cur
 function homeView(u: Unlocked) {
   const chats = listedChats(u);
   const times = new Map(chats.map((listed) => [listed.chat.key, rowTime(listed)] as const));
-  const current: Build = { u, chats, times, counts: chipCounts(chats), menuOpen: false };
+  const current: Build = { u, chats, times, counts: chipCounts(chats), menuOpen: false, shownRows: ROW_PAGE };
   build = current;
   return screenFrame(html`${brandBar(u)}
     <main class="content home">

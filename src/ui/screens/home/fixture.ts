@@ -4,6 +4,7 @@ import { ingestText, queueGroupKeys, sendToChat } from '../../../conversations/f
 import { introduce, makePhone, type TestPhone, takeOutbox } from '../../../conversations/phone-fixture.js';
 import { addMessage, chatFor, chatKey } from '../../../conversations/store.js';
 import type { Chat, FileRecord } from '../../../conversations/types.js';
+import { Messenger } from '../../../engine/index.js';
 
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -112,4 +113,43 @@ export function fullPhone(now: number, name = 'Ola'): FullPhone {
   keys.Wiktor = chatKey('direct', ids.Wiktor);
   time = now;
   return { phone, ids, keys };
+}
+
+const FIRST = ['Anna', 'Bartek', 'Celina', 'Dawid', 'Ewa', 'Filip', 'Gosia', 'Henryk', 'Iga', 'Jan', 'Kasia'];
+const LAST = ['Nowak', 'Kowalska', 'Wiśniewski', 'Wójcik', 'Kamińska', 'Lewandowski', 'Zielińska', 'Łuczak'];
+const WORDS = ['jutro', 'o której', 'dzięki!', 'widzimy się', 'kupię chleb', 'zadzwoń', 'już jadę', 'super'];
+
+/**
+ * A phone with `chats` chats, `groups` of them groups and the rest people, each chat a minute or more
+ * older than the one before, with a few messages (some own) and some unread. The oldest direct chat is
+ * with "Ostatni Kontakt".
+ */
+export function crowdedPhone(chats: number, groups: number, now: number): TestPhone {
+  const phone = makePhone('Ola');
+  const people = chats - groups;
+  for (let i = 0; i < people; i++) {
+    const name =
+      i === people - 1 ? 'Ostatni Kontakt' : `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`;
+    const peer = Messenger.create(name);
+    phone.engine.addContact(peer.card());
+    const chat = chatFor(phone.state, chatKey('direct', peer.myEd()));
+    for (let m = 0; m < 3; m++) {
+      const dir = (i + m) % 3 === 0 ? 'out' : 'in';
+      putMessage(
+        phone,
+        chat,
+        dir,
+        { text: WORDS[(i + m) % WORDS.length] },
+        now - (i * 3 + 3 - m) * MINUTE_MS,
+      );
+    }
+    chat.unread = i % 5;
+  }
+  const members = [...phone.engine.contacts.keys()];
+  for (let g = 0; g < groups; g++) {
+    const { gid } = phone.engine.createGroup(`Grupa ${g}`, [members[g]]);
+    const chat = chatFor(phone.state, chatKey('group', gid));
+    putMessage(phone, chat, 'in', { text: WORDS[g % WORDS.length] }, now - g * 5 * MINUTE_MS, members[g]);
+  }
+  return phone;
 }
