@@ -136,17 +136,21 @@ describe('the chat list', () => {
     expect(await page.locator('.chat-empty p').textContent()).toBe('Nic nie pasuje do wyszukiwania.');
   });
 
-  it('accepts a request: it joins the chats, newest first, and stays accepted after a lock', async () => {
+  it('accepts a request: it and the group it held join the chats, and stay after a lock', async () => {
     const { page } = await fullHome();
     await page.locator('.request .btn-primary').click();
     await page.locator('.requests').waitFor({ state: 'detached' });
-    expect((await rowTitles(page))[0]).toBe('Wiktor');
-    expect((await chipTexts(page))[1]).toEqual(['Nieprzeczytane 3', 'false']);
+    // The group keys he sent while a request take effect now: his group joins the list.
+    expect((await rowTitles(page)).slice(0, 2)).toEqual(['Konferencja', 'Wiktor']);
+    expect((await chipTexts(page)).slice(1)).toEqual([
+      ['Nieprzeczytane 3', 'false'],
+      ['Grupy 4', 'false'],
+    ]);
     await page.click('button[aria-label="Zablokuj aplikację"]');
     await unlock(page);
     await atHome(page);
     await page.locator('.chat-list').waitFor();
-    expect((await rowTitles(page))[0]).toBe('Wiktor');
+    expect((await rowTitles(page)).slice(0, 2)).toEqual(['Konferencja', 'Wiktor']);
     expect(await page.locator('.requests').count()).toBe(0);
   });
 

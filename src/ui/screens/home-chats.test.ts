@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { acceptContact } from '../../conversations/flow.js';
 import { makePhone } from '../../conversations/phone-fixture.js';
 import { addSystemNote, chatFor, chatKey } from '../../conversations/store.js';
 import type { Chat } from '../../conversations/types.js';
 import { setLanguage } from '../i18n/index.js';
-import { DAY_MS, type FullPhone, fullPhone, MINUTE_MS, putMessage } from './home/fixture.js';
+import { DAY_MS, type FullPhone, fullPhone, putMessage } from './home/fixture.js';
 import {
   chatPreview,
   chipCounts,
@@ -161,12 +162,14 @@ describe('chipCounts and contactRequests', () => {
     expect(visibleChats(phone).map((chat) => chat.id)).not.toContain(first);
   });
 
-  it('count an accepted request’s chat once it is accepted', () => {
+  it('count an accepted request’s chat and the group it held once it is accepted', () => {
     const { phone, ids } = fullPhone(NOW + 2 * DAY_MS);
-    phone.engine.acceptRequest(ids.Wiktor);
+    expect(phone.engine.groups.size).toBe(2);
+    acceptContact(phone, ids.Wiktor);
     const listed = listedChats(phone);
-    expect(titles(listed)[0]).toBe('Wiktor');
-    expect(chipCounts(listed)).toEqual({ unread: 3, groups: 3 });
-    expect(listed[0].chat.msgs.at(-1)?.at).toBe(NOW + 2 * DAY_MS - MINUTE_MS);
+    expect(titles(listed).slice(0, 2)).toEqual(['Konferencja', 'Wiktor']);
+    expect(chatPreview(listed[0].chat)).toBe('Dołączono do grupy „Konferencja”');
+    expect(chipCounts(listed)).toEqual({ unread: 3, groups: 4 });
+    expect(contactRequests(phone)).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@
 import { html, render as litRender, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { ref } from 'lit-html/directives/ref.js';
-import { applyIncoming, saveSoon, type Unlocked } from '../../conversations/index.js';
+import { acceptContact } from '../../conversations/flow.js';
+import { saveSoon, type Unlocked } from '../../conversations/index.js';
 import { tr } from '../i18n/index.js';
 import { appName, avatar, errorText, lockNow, render, screenFrame, shell, toast } from '../shell/index.js';
 import { iconPart, logoPart } from '../shell/markup.js';
@@ -218,8 +219,7 @@ function onFabFocusOut(event: FocusEvent): void {
 /** The request ends, and the group messages the contact sent meanwhile take effect as if they came now. */
 function acceptRequest(u: Unlocked, id: string): void {
   try {
-    for (const released of u.engine.acceptRequest(id)) applyIncoming(u, released);
-    saveSoon(u);
+    acceptContact(u, id);
   } catch (error) {
     toast(errorText(error), 'bad');
     return;

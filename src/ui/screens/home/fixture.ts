@@ -48,7 +48,7 @@ export type FullPhone = {
 /**
  * Ola's phone at `now`: Lena (verified, her last word Ola's own), Łucja (a file), Marek (disappearing
  * messages), Adam (150 unread), Zofia (blocked, with a chat), Bożena (no messages), a request from
- * Wiktor, the groups "Rodzina" (Ola, Lena, Zofia) and "Notatki" (Ola alone), and the chat of
+ * Wiktor (holding the keys of his group "Konferencja"), the groups "Rodzina" (Ola, Lena, Zofia) and "Notatki" (Ola alone), and the chat of
  * "Wspinaczka", a group Marek removed her from.
  */
 export function fullPhone(now: number, name = 'Ola'): FullPhone {
@@ -108,6 +108,8 @@ export function fullPhone(now: number, name = 'Ola'): FullPhone {
   wiktor.engine.addContact(phone.engine.card());
   const toOla = chatFor(wiktor.state, chatKey('direct', phone.engine.myEd()));
   sendToChat(wiktor, toOla, { type: 'text', text: 'Hej, to ja z konferencji' }, { text: 'x' });
+  // His group's keys wait in Ola's engine until she accepts him.
+  queueGroupKeys(wiktor, wiktor.engine.createGroup('Konferencja', [phone.engine.myEd()]).outbox);
   pass(wiktor, phone);
   ids.Wiktor = wiktor.engine.myEd();
   keys.Wiktor = chatKey('direct', ids.Wiktor);
