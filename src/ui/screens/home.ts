@@ -95,7 +95,7 @@ type ListParts = {
   more: HTMLElement;
   empty: HTMLElement;
   rows: Map<string, Element>;
-  watcher?: IntersectionObserver;
+  watcher: IntersectionObserver;
 };
 
 const ROW_PAGE = 40;
@@ -116,26 +116,24 @@ function listParts(current: Build, box: HTMLElement): ListParts {
   more.className = 'chat-more';
   const empty = document.createElement('div');
   box.replaceChildren(list, more, empty);
-  const parts: ListParts = {
+  const watcher = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((entry) => entry.isIntersecting) || build !== current) return;
+      current.shownRows += ROW_PAGE;
+      fillList(current, false);
+    },
+    { rootMargin: `0px 0px ${MORE_MARGIN} 0px` },
+  );
+  watcher.observe(more);
+  current.parts?.watcher.disconnect();
+  current.parts = {
     list,
     more,
     empty,
     rows: new Map(current.chats.map((listed, index) => [listed.chat.key, made[index]])),
+    watcher,
   };
-  if (typeof IntersectionObserver === 'function') {
-    parts.watcher = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((entry) => entry.isIntersecting) || build !== current) return;
-        current.shownRows += ROW_PAGE;
-        fillList(current, false);
-      },
-      { rootMargin: `0px 0px ${MORE_MARGIN} 0px` },
-    );
-    parts.watcher.observe(more);
-  }
-  current.parts?.watcher?.disconnect();
-  current.parts = parts;
-  return parts;
+  return current.parts;
 }
 
 /** Fills the list from the filter; `fresh` (a new search or chip) starts again at the first page. */
