@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iconNames } from '../src/ui/graphics';
 import { launchBrowser, type ServedBuild, serveBuild, type TestBrowser } from './browser';
+import { seedFullPhone } from './home-seed';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
 import { atHome, atUnlock, atWelcome, openCreate, PIN, unlock } from './host/steps';
@@ -207,6 +208,44 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
     expect(toast.y + toast.height).toBeLessThan((await boxIn(page, 'nav.tabbar')).y);
     expect(Math.abs(toast.x + toast.width / 2 - WIDTH / 2)).toBeLessThan(1);
     expect(toast.width).toBeLessThanOrEqual(WIDTH * 0.9);
+  });
+
+  it.each([
+    ['pl', 'pl-PL'],
+    ['en', 'en-GB'],
+  ])('draws the chat list, empty and full, its menu and the contacts in %s', async (language, locale) => {
+    const fresh = host.phone({ locale });
+    await seedAccount(fresh, { pin: PIN, meta: { lang: language } });
+    const empty = await fresh.start();
+    await unlock(empty);
+    await empty.locator('.chat-empty').waitFor();
+    await draw(empty, `${language}-home-empty`);
+
+    const phone = host.phone({ locale });
+    await seedFullPhone(phone, { lang: language });
+    const page = await phone.start();
+    await unlock(page);
+    await page.locator('.chat-list').waitFor();
+    await draw(page, `${language}-home-full`);
+    const rows = await page
+      .locator('.chat-row')
+      .evaluateAll((all) =>
+        all.map((row) => [row.scrollWidth <= row.clientWidth, row.getBoundingClientRect().right]),
+      );
+    expect(rows.every(([fits, right]) => fits && (right as number) <= WIDTH)).toBe(true);
+    await page.locator('button.fab').click();
+    await draw(page, `${language}-home-menu`);
+    const menu = await boxIn(page, '#new-chat-menu');
+    expect(menu.x + menu.width).toBeLessThanOrEqual(WIDTH);
+    expect(menu.y + menu.height).toBeLessThan((await boxIn(page, 'button.fab')).y);
+    await page.keyboard.press('Escape');
+    await page.locator('input.search-field').fill(language === 'pl' ? 'ty:' : 'you:');
+    await draw(page, `${language}-home-search`);
+
+    await page.locator('nav.tabbar .tab').nth(1).click();
+    await page.locator('.contact-list').first().waitFor();
+    await draw(page, `${language}-contacts`);
+    expect((await boxIn(page, '.screen-header')).y).toBe(0);
   });
 
   it('holds every animation and transition still under reduced motion', async () => {
