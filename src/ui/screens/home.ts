@@ -21,6 +21,7 @@ import {
 import { rotatePrekeysIfDue } from './home-prekeys.js';
 import { chatRow, emptyList, requestRow, rowTime } from './home-rows.js';
 import './home.css';
+import { relayBridge } from '../../transport/index.js';
 
 const BRAND_LOGO_PX = 30;
 const LOCK_ICON_PX = 22;
@@ -290,10 +291,12 @@ function homeView(u: Unlocked) {
 }
 
 /**
- * Asks the relay for a sync, throttled. The relay bridge's `relaySyncNow(u, false)` is not yet reachable
- * through the phone's transports, so this does nothing for now.
+ * Asks the relay for a sync, throttled: nothing while the relay is off, and skipped when the last sync
+ * began less than 3 s ago. Its outcome shows in the relay state, not here.
  */
-function throttledRelaySync(_u: Unlocked): void {}
+function throttledRelaySync(u: Unlocked): void {
+  void relayBridge.relaySyncNow(u, false).catch(() => undefined);
+}
 
 export function screen() {
   const u = shell.unlocked;
