@@ -27,6 +27,8 @@ const chatPieces = new WeakMap<object, ChatPiece>();
 /** Outbox items do change (the in-flight mark): only their packet's text is kept, beside the rest of the item. */
 const itemTexts = new WeakMap<object, ItemText>();
 const outboxTexts = new WeakMap<object, OutboxText>();
+/** Texts written out so far: a pass that leaves it unchanged found everything built. */
+let textsBuilt = 0;
 
 /** A record that JSON.stringify writes out field by field. */
 function isPlainRecord(value: unknown): value is JsonRecord {
@@ -84,6 +86,7 @@ function messageText(message: unknown): string {
     text = JSON.stringify(message) ?? 'null';
     freezeDeep(message);
     messageTexts.set(message, text);
+    textsBuilt++;
   }
   return text;
 }
@@ -121,11 +124,14 @@ function chatPiece(
   const kept = chatPieces.get(chat as object);
   if (kept && isCurrent(kept, name, first, frame, msgs)) return kept.piece;
   const texts: string[] = [];
+  const timed = deadline !== Number.POSITIVE_INFINITY;
   for (let i = 0; i < msgs.length; i++) {
+    const built = textsBuilt;
     texts.push(messageText(msgs[i]));
-    if (deadline !== Number.POSITIVE_INFINITY && performance.now() >= deadline) return false;
+    if (timed && textsBuilt !== built && performance.now() >= deadline) return false;
   }
   const piece = `${lead}${frame.before}[${texts.join(',')}]${frame.after}`;
+  textsBuilt++;
   chatPieces.set(chat as object, { name, first, frame, msgs: Array.from(msgs), piece });
   return piece;
 }
@@ -163,14 +169,16 @@ function outboxPiece(outbox: unknown[]): string {
 }
 
 /**
- * Builds the texts of the chats that changed since they were last built, until `budgetMs` has passed.
- * True when nothing was left to build, so that the snapshot's text now costs little more than the engine's.
+ * Builds the texts of the chats that changed since they were last built, until `budgetMs` has passed;
+ * each call builds at least one message's text. True when everything is built and little of the budget
+ * went on it, so that the snapshot's text now costs little more than the engine's JSON.
  */
 export function prepareSnapshotText(state: AppState, budgetMs: number): boolean {
   if (!isPlainRecord(state.chats)) return true;
+  const built = textsBuilt;
   const start = performance.now();
-  const built = chatsPieces(state.chats, start + budgetMs);
-  return built !== false && performance.now() - start < budgetMs / 2;
+  if (chatsPieces(state.chats, start + budgetMs) === false) return false;
+  return textsBuilt === built || performance.now() - start < budgetMs / 2;
 }
 
 /**
