@@ -82,6 +82,10 @@ async function storeRows(browser: TestBrowser, url: string): Promise<BenchRow[]>
   }
   const toasts = await page.evaluate(() => window.saveLab.storeToasts);
   if (toasts.length > 0) throw new Error(`store saves failed: ${toasts.join('; ')}`);
+  const storeEngineMs = await page.evaluate(
+    ([contacts, rounds]) => window.saveLab.engineJsonMs(contacts, 1, rounds),
+    [STORE_CHATS, ROUNDS_ENGINE] as const,
+  );
   const engineMs = await page.evaluate(
     ([contacts, sessions, rounds]) => window.saveLab.engineJsonMs(contacts, sessions, rounds),
     [ENGINE_CONTACTS, ENGINE_SESSIONS, ROUNDS_ENGINE] as const,
@@ -100,6 +104,11 @@ async function storeRows(browser: TestBrowser, url: string): Promise<BenchRow[]>
     row(`  the same, worst of ${ROUNDS} (vs target)`, worst(holds.all), TARGET_MS),
     row(`${name}, first save after unlock (no text built): longest hold (${vs})`, gap(holds.cold), ref),
     row(`  the same, worst of ${ROUNDS} (vs target)`, worst(holds.cold), TARGET_MS),
+    row(
+      `  of which the engine's JSON (${STORE_CHATS} contacts × 1 session), median (vs target)`,
+      storeEngineMs,
+      TARGET_MS,
+    ),
     row(
       `engine JSON (toJSON + JSON.stringify), ${ENGINE_CONTACTS} contacts × ${ENGINE_SESSIONS} sessions, at every save (vs target)`,
       engineMs,

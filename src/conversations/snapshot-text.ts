@@ -139,10 +139,14 @@ function chatPiece(
 /** The pieces of every chat, or `false` when the deadline passed first. */
 function chatsPieces(chats: JsonRecord, deadline: number): string[] | false {
   const pieces: string[] = [];
+  const timed = deadline !== Number.POSITIVE_INFINITY;
   for (const name of Object.keys(chats)) {
+    const built = textsBuilt;
     const piece = chatPiece(name, chats[name], pieces.length === 0, deadline);
     if (piece === false) return false;
     if (piece !== undefined) pieces.push(piece);
+    // A rebuilt chat is kept: the next try goes on from the chat after it.
+    if (timed && textsBuilt !== built && performance.now() >= deadline) return false;
   }
   return pieces;
 }
