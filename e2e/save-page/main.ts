@@ -293,6 +293,11 @@ const lab = {
       return written;
     });
   },
+  /** The JSON text of the store's snapshot object as it is now. */
+  storeText(): string {
+    const u = lab.store!;
+    return JSON.stringify({ v: 1, m: u.engine.toJSON(), ...u.state });
+  },
   /** The store's save as before: the snapshot's JSON text and libsodium's seal, on the page. */
   async holdOfStoreReference(): Promise<Hold> {
     const s = await loadedSodium();
