@@ -18,13 +18,16 @@ type ItemText = { frame: Frame; packet: string; text: string };
 type OutboxText = { texts: string[]; piece: string };
 
 /**
- * The JSON text of each message seen by a save. A stored message is never changed (edits are new
- * messages, removals take it out of the list), so its text holds for as long as the object lives; it is
- * frozen when its text is taken, so that a write to it fails at once instead of going unsaved.
+ * The JSON text of each message seen by a save. No path changes a stored message (the sweep and the
+ * deletion of a history take messages out of the list), so its text holds for as long as the object
+ * lives; it is frozen when its text is taken, so that a later write fails at once instead of going unsaved.
  */
 const messageTexts = new WeakMap<object, string>();
 const chatPieces = new WeakMap<object, ChatPiece>();
-/** Outbox items do change (the in-flight mark): only their packet's text is kept, beside the rest of the item. */
+/**
+ * Outbox items do change (the in-flight mark): the rest of an item is written out again at each save and
+ * its kept text is used only while that and the packet are the same.
+ */
 const itemTexts = new WeakMap<object, ItemText>();
 const outboxTexts = new WeakMap<object, OutboxText>();
 /** Texts written out so far: a pass that leaves it unchanged found everything built. */
