@@ -11,6 +11,8 @@ import type { SimulatedPhone } from './phone';
 export type Seed = {
   pin: string;
   name?: string;
+  /** The phone's engine, made by the test (with its contacts and groups); a new one of `name` otherwise. */
+  engine?: Messenger;
   state?: AppState;
   /** Fields merged into the new meta record (auto-lock, language, fingerprint). */
   meta?: MetaOptions;
@@ -21,7 +23,7 @@ export type Seed = {
 export async function seedAccount(phone: SimulatedPhone, seed: Seed): Promise<void> {
   installNativeModules({ Vault: phone.vault, Biometric: phone.biometric });
   try {
-    const engine = Messenger.create(seed.name ?? 'Ola');
+    const engine = seed.engine ?? Messenger.create(seed.name ?? 'Ola');
     const state = seed.state ?? emptyState();
     const unlocked = openUnlocked({
       engine,
