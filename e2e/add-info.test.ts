@@ -12,7 +12,7 @@ import { FAKE_CAMERA, fakeVideoSwitch, qrPicture, shootAnimatedCode, showOnCamer
 import { takeIn, waitingPackets, withPhoneState } from './hand-carry';
 import { type PhoneHost, type SimulatedPhone, startHost } from './host';
 import { seedAccount } from './host/seed';
-import { atHome, atUnlock, openRoute, PIN, toasts, unlock } from './host/steps';
+import { atHome, atUnlock, openRoute, PIN, unlock } from './host/steps';
 import { decodePng } from './png';
 
 const TEXT_MISMATCH = 'Kody się NIE zgadzają. Ktoś mógł podmienić klucze — nie ufaj tej rozmowie.';
@@ -214,6 +214,57 @@ describe('two phones side by side', () => {
     await pageA.locator('[data-verify]').click();
     await expect.poll(() => status(pageA)).toBe('niezweryfikowany');
   }, 240_000);
+
+  it('the add-contact screen refuses what is no card, and its camera closes with the own code', async () => {
+    const ola = Messenger.create('Ola');
+    const phone = await host.phoneInOwnChromium([
+      FAKE_CAMERA,
+      fakeVideoSwitch(cameraVideo),
+      '--use-fake-ui-for-media-stream',
+    ]);
+    const page = await unlockedPhone(phone, ola);
+    await openRoute(page, 'add');
+    for (const [pasted, refusal] of [
+      [ola.card(), 'To Twoja własna wizytówka'],
+      ['hello KVC1.', 'To nie jest wizytówka komunikatora'],
+      ['', 'To nie jest wizytówka komunikatora'],
+      [`${Messenger.create('Zenek').card().slice(0, -40)}AAAA`, 'Uszkodzona wizytówka'],
+    ]) {
+      await clearToasts(page);
+      await page.fill('textarea[name="card"]', pasted);
+      await page.getByRole('button', { name: 'Dodaj z tekstu' }).click();
+      await waitForToast(page, refusal);
+      expect(await title(page)).toBe('Dodaj kontakt');
+    }
+
+    // A verification code where a card is expected.
+    const code = verifyCodeOf(ola.myKey(), Messenger.create('Cyryl').myKey());
+    await showOnCamera(cameraVideo, [qrPicture(code)]);
+    await clearToasts(page);
+    await page.locator('[data-scan]').click();
+    await waitForToast(page, 'To nie jest wizytówka komunikatora');
+    expect(await page.locator('.add-scan').isHidden()).toBe(true);
+
+    // Three frames of someone's card: the progress shows, then the camera closes and the code stops.
+    const frames = splitFrames(Messenger.create('Jan').card());
+    await showOnCamera(
+      cameraVideo,
+      frames.slice(0, 3).map((frame) => qrPicture(frame)),
+    );
+    await page.locator('[data-scan]').click();
+    await expect
+      .poll(() => page.locator('.add-scan-progress').textContent(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^Odebrano [123] z ${frames.length} ramek…$`));
+    await page.locator('[data-close-camera]').click();
+    expect(await page.locator('.add-scan').isHidden()).toBe(true);
+    const stopped = await page.locator('.add-code-caption').textContent();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.add-code-caption').textContent()).toBe(stopped);
+    await openRoute(page, 'home');
+    await openRoute(page, 'add');
+    await expect.poll(() => page.locator('.add-code-caption').textContent()).toMatch(/^Ramka [2-9]/);
+    expect(await withPhoneState(phone, (u) => u.engine.contacts.size)).toBe(0);
+  }, 120_000);
 
   it.each([
     ['pl', 'pl-PL', 'add', 'Brak dostępu do aparatu: '],

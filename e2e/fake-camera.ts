@@ -54,11 +54,13 @@ export function y4mVideo(pictures: Pixels[]): Uint8Array {
 /** A QR code of the text drawn in Node, for texts no phone of the test shows. */
 export function qrPicture(text: string): Pixels {
   const modules = encodeQR(text, 'raw', { ecc: 'low', border: QUIET_MODULES });
-  const side = modules.length * MODULE_PX;
+  // As large as the video allows, every module a whole number of pixels.
+  const modulePx = Math.min(MODULE_PX, Math.floor(VIDEO_SIDE / modules.length));
+  const side = modules.length * modulePx;
   const rgba = new Uint8Array(side * side * 4).fill(0xff);
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
-      if (!modules[Math.floor(y / MODULE_PX)][Math.floor(x / MODULE_PX)]) continue;
+      if (!modules[Math.floor(y / modulePx)][Math.floor(x / modulePx)]) continue;
       rgba.fill(0x0d, (y * side + x) * 4, (y * side + x) * 4 + 3);
     }
   }

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Messenger } from '../src/engine/index.js';
 import { iconNames } from '../src/ui/graphics';
 import { launchBrowser, type ServedBuild, serveBuild, type TestBrowser } from './browser';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
-import { atHome, atUnlock, atWelcome, PIN, unlock } from './host/steps';
+import { atHome, atUnlock, atWelcome, openRoute, PIN, unlock } from './host/steps';
 import { decodePng, type Pixels } from './png';
 
 const GALLERY_ROOT = fileURLToPath(new URL('./gallery', import.meta.url));
@@ -199,6 +200,55 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
     expect(toast.y + toast.height).toBeLessThan((await boxIn(page, 'nav.tabbar')).y);
     expect(Math.abs(toast.x + toast.width / 2 - WIDTH / 2)).toBeLessThan(1);
     expect(toast.width).toBeLessThanOrEqual(WIDTH * 0.9);
+  });
+
+  it.each([
+    ['pl', 'pl-PL'],
+    ['en', 'en-GB'],
+  ])('draws the add-contact, new-group and info screens in %s', async (language, locale) => {
+    const me = Messenger.create('Ola');
+    const bartek = Messenger.create('Bartek');
+    const celina = Messenger.create('Celina');
+    for (const other of [bartek, celina]) {
+      me.addContact(other.card());
+      other.addContact(me.card());
+    }
+    me.markVerified(bartek.myEd());
+    const { gid } = me.createGroup('Rodzina', [bartek.myEd(), celina.myEd()]);
+    const phone = host.phone({ locale });
+    await seedAccount(phone, { pin: PIN, engine: me, meta: { lang: language } });
+    const page = await phone.start();
+    await unlock(page);
+    await atHome(page);
+
+    await openRoute(page, 'add');
+    await page.locator('.add-code-caption', { hasText: /\S/ }).waitFor();
+    await draw(page, `${language}-add`);
+    await page.locator('[data-scan]').click();
+    await page.locator('#toasts .toast-bad').waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await draw(page, `${language}-add-bottom`);
+    await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+
+    await openRoute(page, 'newgroup');
+    await page.locator('.ng-member', { hasText: 'Bartek' }).click();
+    await draw(page, `${language}-newgroup`);
+
+    for (const [name, key] of [
+      ['info-direct-verified', `d:${bartek.myEd()}`],
+      ['info-direct', `d:${celina.myEd()}`],
+      ['info-group', `g:${gid}`],
+    ]) {
+      await openRoute(page, 'info', key);
+      await page.locator('.info-title').waitFor();
+      await draw(page, `${language}-${name}`);
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await draw(page, `${language}-${name}-bottom`);
+    }
+    await openRoute(page, 'info', `d:${celina.myEd()}`);
+    await page.locator('[data-show-code]').click();
+    await page.locator('.info-code canvas').scrollIntoViewIfNeeded();
+    await draw(page, `${language}-info-code`);
   });
 
   it('holds every animation and transition still under reduced motion', async () => {
