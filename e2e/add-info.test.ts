@@ -266,6 +266,35 @@ describe('two phones side by side', () => {
     expect(await withPhoneState(phone, (u) => u.engine.contacts.size)).toBe(0);
   }, 120_000);
 
+  it('a card that ends a request applies the group keys that waited for it', async () => {
+    const ola = Messenger.create('Ola');
+    const bartek = Messenger.create('Bartek');
+    ola.addContact(bartek.card());
+    const { gid, outbox } = ola.createGroup('Rodzina', [bartek.myEd()]);
+    // Ola is only a request on Bartek's phone: her hand-out waits there.
+    expect(bartek.receive(outbox[0].packet)).toMatchObject({ request: true });
+    expect(bartek.groups.size).toBe(0);
+    const phone = host.phone();
+    const page = await unlockedPhone(phone, bartek);
+    await openRoute(page, 'add');
+    await page.fill('textarea[name="card"]', ola.card());
+    await page.getByRole('button', { name: 'Dodaj z tekstu' }).click();
+    await page.locator('.info-title', { hasText: 'Ola' }).waitFor();
+    await page.waitForTimeout(300);
+    const stored = await withPhoneState(phone, (u) => ({
+      request: u.engine.contacts.get(ola.myEd())?.request,
+      group: u.engine.groups.get(gid)?.name,
+      notes: u.state.chats[chatKey('group', gid)]?.msgs.map((msg) => [msg.k, msg.v]),
+      outbox: u.state.outbox.map((item) => [item.to, item.lk, item.lv?.name]),
+    }));
+    expect(stored).toEqual({
+      request: false,
+      group: 'Rodzina',
+      notes: [['Dołączono do grupy „{name}”', { name: 'Rodzina' }]],
+      outbox: [[ola.myEd(), 'Klucze grupy → {name}', 'Ola']],
+    });
+  });
+
   it.each([
     ['pl', 'pl-PL', 'add', 'Brak dostępu do aparatu: '],
     ['en', 'en-GB', 'info', 'No camera access: '],
