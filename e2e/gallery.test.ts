@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messenger } from '../src/engine/index.js';
 import { iconNames } from '../src/ui/graphics';
-import { launchBrowser, type ServedBuild, serveBuild, type TestBrowser } from './browser';
+import { launchBrowser, PROJECT_ROOT, type ServedBuild, serveBuild, type TestBrowser } from './browser';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
 import { atHome, atUnlock, atWelcome, openRoute, PIN, unlock } from './host/steps';
@@ -214,6 +215,10 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
       other.addContact(me.card());
     }
     me.markVerified(bartek.myEd());
+    // A contact whose card is of an older app: the classic signature alone.
+    const classic = me.addContact(
+      readFileSync(join(PROJECT_ROOT, 'src/engine/fixtures/card-v1.txt'), 'utf8'),
+    );
     const { gid } = me.createGroup('Rodzina', [bartek.myEd(), celina.myEd()]);
     const phone = host.phone({ locale });
     await seedAccount(phone, { pin: PIN, engine: me, meta: { lang: language } });
@@ -238,9 +243,17 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
       ['info-direct-verified', `d:${bartek.myEd()}`],
       ['info-direct', `d:${celina.myEd()}`],
       ['info-group', `g:${gid}`],
+      ['info-direct-classic', `d:${classic.ed}`],
     ]) {
       await openRoute(page, 'info', key);
       await page.locator('.info-title').waitFor();
+      if (name === 'info-direct-classic') {
+        expect(await page.locator('[data-signature] strong').textContent()).toBe(
+          language === 'pl'
+            ? 'tylko klasyczny (starsza wersja aplikacji)'
+            : 'classic only (older app version)',
+        );
+      }
       await draw(page, `${language}-${name}`);
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
       await draw(page, `${language}-${name}-bottom`);
