@@ -10,6 +10,7 @@ import { mediaBench } from './media.bench.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
 import { saveBench } from './save.bench.js';
+import { transportBench } from './transport.bench.js';
 import { vaultBench } from './vault.bench.js';
 
 const tables: [string, string, () => Promise<BenchRow[]>][] = [
@@ -21,6 +22,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['relay', 'Relay', relayBench],
   ['conversations', 'Conversations', conversationsBench],
   ['media', 'Attachments', mediaBench],
+  ['transport', 'Transports', transportBench],
 ];
 
 // The app loads the WebAssembly primitives before the engine is first used; so does every table.

@@ -17,6 +17,8 @@ export interface UiPort {
   isChatOpen(chatKey: string): boolean;
   /** Rebuilds the current screen (the sweep calls it when the chat screen is showing). */
   render(): void;
+  /** Rebuilds the outbox screen if it is the one showing (after a relay flush sent items). */
+  refreshOutbox?(): void;
 }
 
 /**

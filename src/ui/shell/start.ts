@@ -10,7 +10,7 @@ import {
 import type { SaveTarget, Unlocked } from '../../conversations/ports.js';
 import type { AppState } from '../../conversations/types.js';
 import { loadFastCrypto, Messenger } from '../../engine/index.js';
-import { absentTransports, startTransports } from '../../transport/index.js';
+import { nativeTransports, startTransports } from '../../transport/index.js';
 import {
   createVault,
   hasMeta,
@@ -89,7 +89,8 @@ function unlockedPhone(engine: Messenger, state: AppState): Unlocked {
     state,
     session: vaultTarget,
     ui: uiPort,
-    transports: absentTransports(),
+    // Without the modules (a browser) the bridges give the real module-absent answers.
+    transports: nativeTransports(),
     now: Date.now,
   });
 }
