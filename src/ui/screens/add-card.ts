@@ -1,6 +1,8 @@
 // Adding a contact from card text, as pasted or scanned: the engine checks the card, the direct chat
 // is made, and the info screen with the safety number opens.
-import { applyIncoming, chatFor, chatKey, saveSoon } from '../../conversations/index.js';
+
+import { addContactCard } from '../../conversations/flow.js';
+import { chatKey } from '../../conversations/index.js';
 import type { Unlocked } from '../../conversations/ports.js';
 import { ERR_LOCKED } from '../../vault/messages.js';
 import { tr } from '../i18n/index.js';
@@ -17,24 +19,19 @@ export function unlockedPhone(): Unlocked {
 }
 
 /**
- * Stores the card's contact (or updates it) and opens its info screen. Group hand-outs that waited for
- * this card are applied with it, their deliveries dispatched. A refused card changes nothing.
+ * Stores the card's contact (or updates it), with its chat, and opens its info screen. Group hand-outs
+ * that waited for this card are applied with it. A refused card changes nothing.
  */
-export function addFromCard(u: Unlocked, text: string): boolean {
-  let added: ReturnType<Unlocked['engine']['addContact']>;
+export function addFromCard(u: Unlocked, text: string): void {
+  let added: { ed: string; name: string };
   try {
-    added = u.engine.addContact(text);
+    added = addContactCard(u, text);
   } catch (error) {
     toast(errorText(error), 'bad');
-    return false;
+    return;
   }
-  for (const released of added.released ?? []) applyIncoming(u, released);
-  const key = chatKey('direct', added.ed);
-  chatFor(u.state, key);
-  saveSoon(u);
   toast(tr(TEXT_ADDED, { name: added.name }), 'good');
-  void navigate('info', key);
-  return true;
+  void navigate('info', chatKey('direct', added.ed));
 }
 
 /** A scanned text: a card is added, anything else is named for what it is not. */
