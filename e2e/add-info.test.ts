@@ -217,6 +217,8 @@ describe('two phones side by side', () => {
 
   it('the add-contact screen refuses what is no card, and its camera closes with the own code', async () => {
     const ola = Messenger.create('Ola');
+    const cyryl = Messenger.create('Cyryl');
+    ola.addContact(cyryl.card());
     const phone = await host.phoneInOwnChromium([
       FAKE_CAMERA,
       fakeVideoSwitch(cameraVideo),
@@ -238,7 +240,7 @@ describe('two phones side by side', () => {
     }
 
     // A verification code where a card is expected.
-    const code = verifyCodeOf(ola.myKey(), Messenger.create('Cyryl').myKey());
+    const code = verifyCodeOf(ola.myKey(), cyryl.myKey());
     await showOnCamera(cameraVideo, [qrPicture(code)]);
     await clearToasts(page);
     await page.locator('[data-scan]').click();
@@ -263,7 +265,31 @@ describe('two phones side by side', () => {
     await openRoute(page, 'home');
     await openRoute(page, 'add');
     await expect.poll(() => page.locator('.add-code-caption').textContent()).toMatch(/^Ramka [2-9]/);
-    expect(await withPhoneState(phone, (u) => u.engine.contacts.size)).toBe(0);
+    expect(await withPhoneState(phone, (u) => u.engine.contacts.size)).toBe(1);
+
+    // A rebuild stops a running camera, on this screen and on the info screen; it sees no code.
+    await showOnCamera(cameraVideo, [{ width: 8, height: 8, rgba: new Uint8Array(8 * 8 * 4).fill(200) }]);
+    for (const [route, arg, button] of [
+      ['add', undefined, '[data-scan]'],
+      ['info', chatKey('direct', cyryl.myEd()), '[data-scan-code]'],
+    ] as const) {
+      await openRoute(page, route, arg);
+      await page.locator(button).click();
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('.add-scan video');
+        (window as unknown as { kept?: HTMLVideoElement }).kept = video ?? undefined;
+        return video?.srcObject instanceof MediaStream && video.readyState >= 2;
+      });
+      await openRoute(page, route, arg);
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const kept = (window as unknown as { kept: HTMLVideoElement }).kept;
+            return kept.srcObject === null && document.querySelector<HTMLElement>('.add-scan')!.hidden;
+          }),
+        )
+        .toBe(true);
+    }
   }, 120_000);
 
   it('a card that ends a request applies the group keys that waited for it', async () => {
