@@ -154,7 +154,8 @@ describe('two phones side by side', () => {
       return performance.now();
     });
     expect(await pageB.locator('.add-scan').isVisible()).toBe(true);
-    await pageB.locator('.screen-title', { hasText: 'Informacje o kontakcie' }).waitFor({ timeout: 60_000 });
+    // Each loop of the video takes 10.5 s; a busy machine may need several.
+    await pageB.locator('.screen-title', { hasText: 'Informacje o kontakcie' }).waitFor({ timeout: 150_000 });
     await waitForToast(pageB, 'Dodano: Ola. Porównajcie numer bezpieczeństwa.');
     const marks = await marksOf(pageB);
     expect(await pageB.locator('.info-title').textContent()).toBe('Ola');
@@ -213,7 +214,7 @@ describe('two phones side by side', () => {
     await expect.poll(() => status(pageA)).toBe('✓ zweryfikowany');
     await pageA.locator('[data-verify]').click();
     await expect.poll(() => status(pageA)).toBe('niezweryfikowany');
-  }, 240_000);
+  }, 360_000);
 
   it('the add-contact screen refuses what is no card, and its camera closes with the own code', async () => {
     const ola = Messenger.create('Ola');
