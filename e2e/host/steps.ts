@@ -34,3 +34,28 @@ export async function createAccount(page: Page, name = 'Ola', pin = PIN): Promis
 export function toasts(page: Page): Promise<string[]> {
   return page.locator('#toasts [role="status"]').allTextContents();
 }
+
+/**
+ * Opens a route as a tap on an element naming it does (the shell binds every such element in the app
+ * root), without depending on which screen lists it.
+ */
+export async function openRoute(page: Page, route: string, arg?: string): Promise<void> {
+  await page.evaluate(
+    ([name, value]) => {
+      const link = document.createElement('button');
+      link.dataset.route = name;
+      if (value !== undefined) link.dataset.arg = value;
+      link.hidden = true;
+      document.getElementById('app')?.append(link);
+      link.click();
+      link.remove();
+    },
+    [route, arg] as const,
+  );
+}
+
+/** Opens the chat screen of a chat key and waits for its header. */
+export async function openChat(page: Page, key: string): Promise<void> {
+  await openRoute(page, 'chat', key);
+  await page.locator('.chat .chat-title').waitFor();
+}
