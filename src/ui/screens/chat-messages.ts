@@ -4,7 +4,7 @@ import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { type Chat, type ChatMessage, noteText, type Unlocked } from '../../conversations/index.js';
-import { tr } from '../i18n/index.js';
+import { localeTag, tr } from '../i18n/index.js';
 import { timeLabel } from '../shell/index.js';
 import { iconPart } from '../shell/markup.js';
 import { attachmentView } from './chat-attachments.js';
@@ -39,20 +39,25 @@ export function forgetShown(): void {
 
 type Labels = { time(at: number): string; sender(from: string | undefined): string };
 
-/** Time labels for one build: one formatting per minute, not per bubble. */
+/** Time labels already made, by language and minute: a rebuild formats only the minutes it has not seen. */
+const timeLabels = new Map<string, string>();
+const MAX_TIME_LABELS = 10_000;
+
+function minuteLabel(at: number): string {
+  const key = `${localeTag()} ${Math.floor(at / MINUTE_MS)}`;
+  let label = timeLabels.get(key);
+  if (label === undefined) {
+    if (timeLabels.size >= MAX_TIME_LABELS) timeLabels.clear();
+    label = timeLabel(at);
+    timeLabels.set(key, label);
+  }
+  return label;
+}
+
 function labelsFor(u: Unlocked, chat: Chat): Labels {
-  const times = new Map<number, string>();
   const me = u.engine.myEd();
   return {
-    time(at) {
-      const minute = Math.floor(at / MINUTE_MS);
-      let label = times.get(minute);
-      if (label === undefined) {
-        label = timeLabel(at);
-        times.set(minute, label);
-      }
-      return label;
-    },
+    time: minuteLabel,
     sender(from) {
       if (chat.kind !== 'group') return '';
       if (from === me) return tr('Ty');
