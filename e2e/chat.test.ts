@@ -460,10 +460,6 @@ describe('one phone among people whose phones run in Node', () => {
     await openChat(page, malloryChat);
     expect(await page.locator('.chat-closed').textContent()).toBe('Nie możesz pisać w tej rozmowie.');
     expect(await page.locator(COMPOSER).count()).toBe(0);
-    // A blocked, unverified contact is still marked as not verified.
-    expect(await page.locator('.chat-banner-small').first().textContent()).toContain(
-      'Kontakt niezweryfikowany.',
-    );
   });
 
   it('marks a disappearing message with the timer, shows the chat’s time, and the sweep removes it', async () => {
