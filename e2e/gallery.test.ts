@@ -10,7 +10,7 @@ import { chatScenes } from './chat-scenes';
 import { seedPerson } from './chat-world';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
-import { atHome, atUnlock, atWelcome, openChat, PIN, unlock } from './host/steps';
+import { atHome, atUnlock, atWelcome, openChat, openCreate, PIN, unlock } from './host/steps';
 import { decodePng, type Pixels } from './png';
 
 const GALLERY_ROOT = fileURLToPath(new URL('./gallery', import.meta.url));
@@ -163,9 +163,17 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
   ])('draws the entry screens and the frame in %s', async (language, locale, create, unlockLabel, chats) => {
     const fresh = await host.phone({ locale }).start();
     await atWelcome(fresh);
-    expect(await fresh.locator('form button[type="submit"]').textContent()).toBe(create);
+    expect(await fresh.locator('.welcome-start').textContent()).toBe(create);
     const welcome = await draw(fresh, `${language}-welcome`);
     expect(look(welcome, await boxIn(fresh, '.entry-brand svg')).purple).toBeGreaterThan(0);
+    // The whole welcome screen fits the phone, the language switch included.
+    const switchBox = await boxIn(fresh, '.welcome-language');
+    expect(switchBox.y + switchBox.height).toBeLessThanOrEqual(HEIGHT);
+    await openCreate(fresh);
+    const creating = await draw(fresh, `${language}-create`);
+    expect(look(creating, await boxIn(fresh, '.create-brand svg')).purple).toBeGreaterThan(0);
+    const back = await boxIn(fresh, 'main.create [data-back]');
+    expect(back.y + back.height).toBeLessThanOrEqual(HEIGHT);
 
     const phone = host.phone({ locale });
     await seedAccount(phone, { pin: PIN, state: stateWith(3, 12), meta: { lang: language } });

@@ -1,6 +1,13 @@
 // The message flow: what the user writes becomes a packet, and packet texts found in any text become
 // messages and notes in the chats.
-import { type Delivery, type Payload, type ReceiveResult, randomBytes, toHex } from '../engine/index.js';
+import {
+  type Delivery,
+  type DirectResult,
+  type Payload,
+  type ReceiveResult,
+  randomBytes,
+  toHex,
+} from '../engine/index.js';
 import { dispatchPacket } from '../transport/outbox.js';
 import type { Unlocked } from './ports.js';
 import { addMessage, addSystemNote, chatFor, chatKey, chatTitle, saveSoon } from './store.js';
@@ -68,8 +75,8 @@ export function sendToChat(u: Unlocked, chat: Chat, payload: Payload, entry?: Lo
   } else {
     const packet = u.engine.send(chat.id, sent);
     dispatchPacket(u, chat.id, LABEL_DIRECT, { name }, packet);
-    // Replying accepts a request.
-    if (u.engine.contacts.get(chat.id)?.request) u.engine.acceptRequest(chat.id);
+    // Replying accepts a request, and with it the group messages it carried.
+    if (u.engine.contacts.get(chat.id)?.request) applyReleased(u, u.engine.acceptRequest(chat.id));
   }
   if (entry) {
     addMessage(chat, {
@@ -83,6 +90,29 @@ export function sendToChat(u: Unlocked, chat: Chat, payload: Payload, entry?: Lo
     });
   }
   saveSoon(u);
+}
+
+/** The chat screen's accept: the request ends and the group messages it carried take effect. */
+export function acceptContact(u: Unlocked, contactId: string): void {
+  applyReleased(u, u.engine.acceptRequest(contactId));
+  saveSoon(u);
+}
+
+/**
+ * Adds or updates a contact from card text and opens its chat. A card that ends a request also
+ * applies the group messages that came with it. The engine's refusal changes nothing.
+ */
+export function addContactCard(u: Unlocked, cardText: string): { ed: string; name: string; pqSig: boolean } {
+  const { released, ...added } = u.engine.addContact(cardText);
+  chatFor(u.state, chatKey('direct', added.ed));
+  applyReleased(u, released);
+  saveSoon(u);
+  return added;
+}
+
+/** Group messages the engine kept while their sender was a request: applied as if they came now. */
+function applyReleased(u: Unlocked, results?: readonly DirectResult[]): void {
+  for (const result of results ?? []) applyIncoming(u, result);
 }
 
 function rememberSeen(u: Unlocked, key: string): void {

@@ -1,9 +1,9 @@
 // Several phones in one process, passing the texts of their outboxes on by hand.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger } from '../engine/index.js';
 import { waitingItems } from '../transport/outbox.js';
 import type { IngestReport } from './flow.js';
-import { ingestText, queueGroupKeys, sendToChat } from './flow.js';
+import { acceptContact, addContactCard, ingestText, queueGroupKeys, sendToChat } from './flow.js';
 import { introduce, makePhone, type TestPhone, takeOutbox } from './phone-fixture.js';
 import {
   addSystemNote,
@@ -178,6 +178,82 @@ describe('a group of three', () => {
     expect(() => sendToChat(cyd, cyd.state.chats[key], { type: 'text', text: 'dalej?' })).toThrow(
       'Nieznana grupa',
     );
+  });
+});
+
+describe('a group invitation from a stranger', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Ala makes a group of Cyd and Vic; Vic knows Cyd but not Ala, so Ala's first packet is a request. */
+  function invited() {
+    const clock = () => T0;
+    const [ala, cyd, vic] = ['Ala', 'Cyd', 'Vic'].map((name) =>
+      makePhone(name, { engine: Messenger.create(name, clock), now: clock }),
+    );
+    introduce(ala, cyd);
+    introduce(cyd, vic);
+    ala.engine.addContact(vic.engine.card());
+    const { gid, outbox } = ala.engine.createGroup('Paczka', [cyd.engine.myEd(), vic.engine.myEd()]);
+    queueGroupKeys(ala, outbox);
+    const [toCyd, toVic] = takeOutbox(ala);
+    ingestText(cyd, toCyd);
+    // Cyd's own key for Ala goes back; the one for Vic waits.
+    ingestText(ala, takeOutbox(cyd)[0]);
+    expect(ingestText(vic, toVic).mine).toBe(1);
+    return { ala, cyd, vic, gid, key: chatKey('group', gid) };
+  }
+
+  it.each<[string, (vic: TestPhone, ala: TestPhone) => void]>([
+    ['replies', (vic, ala) => say(vic, direct(vic, ala), 'kim jesteś?')],
+    ['taps Accept', (vic, ala) => acceptContact(vic, ala.engine.myEd())],
+    ['adds Ala’s card', (vic, ala) => addContactCard(vic, ala.engine.card())],
+  ])('joins only once the user %s, with the note and the key deliveries', async (_, accept) => {
+    const { ala, cyd, vic, gid, key } = invited();
+    expect(vic.engine.contacts.get(ala.engine.myEd())?.request).toBe(true);
+    expect(vic.engine.groups.has(gid)).toBe(false);
+    expect(vic.state.chats[key]).toBeUndefined();
+    expect(vic.state.outbox).toEqual([]);
+
+    vi.useFakeTimers();
+    accept(vic, ala);
+    expect(vic.engine.contacts.get(ala.engine.myEd())?.request).toBe(false);
+    expect(vic.engine.groups.get(gid)?.admin).toBe(ala.engine.myEd());
+    expect(vic.state.chats[key].msgs.map(noteText)).toEqual(['Dołączono do grupy „Paczka”']);
+    const keys = waitingItems(vic.state).filter((item) => item.lk === 'Klucze grupy → {name}');
+    expect(keys.map((item) => item.lv)).toEqual([{ name: 'Ala' }, { name: 'Cyd' }]);
+    await vi.advanceTimersByTimeAsync(50);
+    const saved = vic.session.last as { m: { groups: Record<string, unknown> } };
+    expect(Object.keys(saved.m.groups)).toEqual([gid]);
+
+    // Vic's key reaches both, and Vic reads both of them.
+    const fromVic = takeOutbox(vic);
+    for (const u of [ala, cyd]) ingestText(u, fromVic.join('\n'));
+    ingestText(vic, takeOutbox(cyd).join('\n'));
+    sendToChat(vic, vic.state.chats[key], { type: 'text', text: 'cześć' }, { text: 'cześć' });
+    sendToChat(ala, chatFor(ala.state, key), { type: 'text', text: 'witaj' }, { text: 'witaj' });
+    const [fromVicToGroup] = takeOutbox(vic);
+    for (const u of [ala, cyd]) ingestText(u, fromVicToGroup);
+    ingestText(vic, takeOutbox(ala).join('\n'));
+    expect(received(ala, key)).toEqual(['cześć']);
+    expect(received(cyd, key)).toEqual(['cześć']);
+    expect(received(vic, key)).toEqual(['witaj']);
+  });
+
+  it('a card that fails to add applies nothing; a second accept adds nothing', () => {
+    const { ala, vic, gid, key } = invited();
+    const before = JSON.stringify(snapshot(vic));
+    expect(() => addContactCard(vic, vic.engine.card())).toThrow('To Twoja własna wizytówka');
+    expect(() => addContactCard(vic, 'KVC1.zepsuta')).toThrow('Uszkodzona wizytówka');
+    expect(JSON.stringify(snapshot(vic))).toBe(before);
+    acceptContact(vic, ala.engine.myEd());
+    const outbox = vic.state.outbox.length;
+    acceptContact(vic, ala.engine.myEd());
+    expect(vic.state.outbox).toHaveLength(outbox);
+    expect(vic.state.chats[key].msgs).toHaveLength(1);
+    expect(vic.engine.groups.has(gid)).toBe(true);
+    expect(() => acceptContact(vic, '00'.repeat(32))).toThrow('Nieznany kontakt');
   });
 });
 

@@ -718,12 +718,14 @@ describe('who the admin is', () => {
     expect(() => v.removeMember(gid, m.myEd())).toThrow(ERR_ONLY_ADMIN);
   });
 
-  it('once the admin’s own hand-out is in, another member naming itself admin changes nothing', () => {
-    const { a, b, m, v, gid, toV } = beforeV();
+  it('once the admin’s and another member’s hand-outs are in, a member naming itself admin changes nothing', () => {
+    const { a, b, m, v, gid, toV, fromB } = beforeV();
     v.receive(toV.packet);
+    v.receive(fromB.packet);
     const got = asDirect(v.receive(claim(m, v, gid, m.myEd(), [m.myEd(), a.myEd(), b.myEd(), v.myEd()])));
     expect(got.group).toEqual({ event: 'key', gid });
     expect(v.groups.get(gid)!.admin).toBe(a.myEd());
+    expect(v.groups.get(gid)!.rival).toBeUndefined();
     expect(asDirect(v.receive(notice(m, v, gid, a))).group).toBeUndefined();
     expect(v.groups.get(gid)!.members).toContain(a.myEd());
     expect(asDirect(v.receive(notice(a, v, gid, m))).group).toEqual({
@@ -731,6 +733,177 @@ describe('who the admin is', () => {
       gid,
       removed: m.myEd(),
     });
+  });
+
+  // Every order in which V can get B's hand-out, M's forged claim and A's own hand-out.
+  it.each([
+    ['B', 'M', 'A'],
+    ['B', 'A', 'M'],
+    ['M', 'B', 'A'],
+    ['M', 'A', 'B'],
+    ['A', 'B', 'M'],
+    ['A', 'M', 'B'],
+  ])('a forged claim in the order %s, %s, %s: A is the admin and its removal of M is obeyed', (...order) => {
+    const { all, a, b, m, v, gid, toV, fromB } = beforeV();
+    const members = [a, b, m, v].map((x) => x.myEd());
+    const packets: Record<string, Uint8Array> = {
+      A: toV.packet,
+      B: fromB.packet,
+      M: claim(m, v, gid, m.myEd(), members),
+    };
+    for (const who of order) expect(asDirect(v.receive(packets[who])).group).toEqual({ event: 'key', gid });
+    const group = v.groups.get(gid)!;
+    expect(group).toMatchObject({ admin: a.myEd(), members });
+    expect(group.rival).toBeUndefined();
+    expect(asDirect(v.receive(notice(m, v, gid, a))).group).toBeUndefined();
+
+    const got = deliver(all, a.removeMember(gid, m.myEd()).outbox).get(v.myEd())!;
+    expect(asDirect(got[0]).group).toEqual({ event: 'member-removed', gid, removed: m.myEd() });
+    expect(v.groups.get(gid)!.members).toEqual([a.myEd(), b.myEd(), v.myEd()]);
+    expect(asGroup(v.receive(a.sendGroup(gid, text('po')).packet)).from).toBe(a.myEd());
+    // With the forger gone, the stored group has no trace of the dispute.
+    expect(Object.keys(v.toJSON().groups![gid])).toEqual(['id', 'name', 'admin', 'members', 'my', 'senders']);
+  });
+
+  it('while two members name themselves admin, no notice is obeyed; another member’s hand-out decides', () => {
+    const { all, a, b, m, v, gid, toV, fromB } = beforeV();
+    const members = [a, b, m, v].map((x) => x.myEd());
+    v.receive(claim(m, v, gid, m.myEd(), members));
+    expect(v.groups.get(gid)!.admin).toBe(m.myEd());
+    v.receive(toV.packet);
+    expect(v.groups.get(gid)!.rival).toBe(a.myEd());
+
+    expect(asDirect(v.receive(notice(m, v, gid, b))).group).toBeUndefined();
+    const removal = a.removeMember(gid, m.myEd()).outbox.filter((d) => d.to === v.myEd());
+    expect(removal).toHaveLength(2); // the notice, then A's new key
+    for (const d of removal) {
+      const got = asDirect(v.receive(d.packet));
+      expect(got.outbox).toEqual([]);
+      expect(got.group?.event ?? 'none').not.toBe('member-removed');
+    }
+    expect(v.groups.get(gid)!.members).toEqual(members);
+
+    // The dispute and both claimants’ waiting notices survive a reload.
+    const reloaded = Messenger.fromJSON(JSON.parse(snapshot(v)));
+    expect(snapshot(reloaded)).toBe(snapshot(v));
+    const got = asDirect(reloaded.receive(fromB.packet));
+    expect(got.group).toEqual({ event: 'member-removed', gid, removed: m.myEd() });
+    const group = reloaded.groups.get(gid)!;
+    expect(group).toMatchObject({ admin: a.myEd(), members: [a.myEd(), b.myEd(), v.myEd()] });
+    expect(group.rival).toBeUndefined();
+    // M's notice removing B was dropped with M's claim; the new own chain goes to A and B.
+    expect(got.outbox.map((d) => d.to).sort()).toEqual([a.myEd(), b.myEd()].sort());
+    deliver(all, got.outbox);
+    expect(asGroup(b.receive(reloaded.sendGroup(gid, text('dalej')).packet)).from).toBe(v.myEd());
+    expect(asDirect(reloaded.receive(notice(m, v, gid, b))).group).toBeUndefined();
+    expect(group.members).toContain(b.myEd());
+  });
+
+  it('a claimant that removed the admin first: the admin’s own hand-out brings it back and wins', () => {
+    const { all, a, b, m, v, gid, toV, fromB } = beforeV();
+    v.receive(
+      claim(
+        m,
+        v,
+        gid,
+        m.myEd(),
+        [a, b, m, v].map((x) => x.myEd()),
+      ),
+    );
+    expect(asDirect(v.receive(notice(m, v, gid, a))).group).toEqual({
+      event: 'member-removed',
+      gid,
+      removed: a.myEd(),
+    });
+    expect(v.groups.get(gid)!.members).not.toContain(a.myEd());
+
+    expect(asDirect(v.receive(toV.packet)).group).toEqual({ event: 'key', gid });
+    expect(v.groups.get(gid)).toMatchObject({ rival: a.myEd(), rivalJoined: true });
+    expect(v.groups.get(gid)!.members).toContain(a.myEd());
+
+    const got = asDirect(v.receive(fromB.packet));
+    const group = v.groups.get(gid)!;
+    expect(group.admin).toBe(a.myEd());
+    expect(group.rival).toBeUndefined();
+    // A missed V's chain made when it was removed; it gets it now.
+    expect(got.outbox.map((d) => d.to)).toEqual([a.myEd()]);
+    deliver(all, got.outbox);
+    expect(asGroup(a.receive(v.sendGroup(gid, text('wróciłeś')).packet)).from).toBe(v.myEd());
+    expect(asGroup(v.receive(a.sendGroup(gid, text('tak')).packet)).from).toBe(a.myEd());
+    expect(asDirect(v.receive(notice(a, v, gid, m))).group).toEqual({
+      event: 'member-removed',
+      gid,
+      removed: m.myEd(),
+    });
+  });
+
+  it('a claimant from outside the group that loses is left out again', () => {
+    const { all, a, b, m, v, gid, toV, fromB } = beforeV();
+    const late = claim(m, v, gid, m.myEd(), [m.myEd(), v.myEd()]);
+    v.receive(toV.packet);
+    v.receive(fromB.packet);
+    deliver(all, a.removeMember(gid, m.myEd()).outbox);
+    expect(v.groups.get(gid)!.members).toEqual([a.myEd(), b.myEd(), v.myEd()]);
+    const before = JSON.stringify(v.toJSON().groups);
+    expect(asDirect(v.receive(late)).outbox).toEqual([]);
+    expect(JSON.stringify(v.toJSON().groups)).toBe(before);
+    expect(new Set(v.expectedTags())).toEqual(derivedTags(v));
+  });
+
+  it('each other member counts once, by its latest hand-out; a tie waits for the next', () => {
+    const all = phones('A', 'B', 'C', 'M', 'V');
+    const [a, b, c, m, v] = all;
+    const members = all.map((x) => x.myEd());
+    const { gid, outbox } = a.createGroup('G', members.slice(1));
+    // V's copy of each hand-out: A's own, and those B, C and M make on joining.
+    const toV = (from: Messenger): Uint8Array => {
+      if (from === a) return outbox.find((d) => d.to === v.myEd())!.packet;
+      const first = outbox.find((d) => d.to === from.myEd())!;
+      return from.receive(first.packet)!.outbox.find((d) => d.to === v.myEd())!.packet;
+    };
+    for (const x of [c, m]) toV(x);
+    v.receive(toV(a));
+    v.receive(toV(b));
+    // C was misled and names M; M claims: one member for each, so nothing is decided yet.
+    v.receive(claim(c, v, gid, m.myEd(), members));
+    v.receive(claim(m, v, gid, m.myEd(), members));
+    expect(v.groups.get(gid)!.rival).toBe(m.myEd());
+    expect(asDirect(v.receive(notice(a, v, gid, m))).group).toBeUndefined();
+    // B naming A again changes nothing: it is already counted.
+    v.receive(claim(b, v, gid, a.myEd(), members));
+    expect(v.groups.get(gid)!.rival).toBe(m.myEd());
+    // C's next hand-out names A: two to none, and A's notice applies.
+    c._rotateMyGroupKey(gid);
+    const got = asDirect(v.receive(claim(c, v, gid, a.myEd(), members)));
+    expect(got.group).toEqual({ event: 'member-removed', gid, removed: m.myEd() });
+    expect(v.groups.get(gid)).toMatchObject({ admin: a.myEd(), members: [a, b, c, v].map((x) => x.myEd()) });
+  });
+
+  it('with no third member the dispute stays open: both are read, neither is obeyed', () => {
+    const all = phones('A', 'M', 'V');
+    const [a, m, v] = all;
+    const { gid, outbox } = a.createGroup('G', [m.myEd(), v.myEd()]);
+    deliver(all, outbox);
+    v.receive(
+      claim(
+        m,
+        v,
+        gid,
+        m.myEd(),
+        [a, m, v].map((x) => x.myEd()),
+      ),
+    );
+    expect(v.groups.get(gid)!.rival).toBe(m.myEd());
+
+    const reloaded = Messenger.fromJSON(JSON.parse(snapshot(v)));
+    for (const phone of [v, reloaded]) {
+      expect(asDirect(phone.receive(notice(m, phone, gid, a))).group).toBeUndefined();
+      expect(asDirect(phone.receive(notice(a, phone, gid, m))).group).toBeUndefined();
+      expect(phone.groups.get(gid)!.members).toEqual([a, m, v].map((x) => x.myEd()));
+      expect(asGroup(phone.receive(a.sendGroup(gid, text('a')).packet)).from).toBe(a.myEd());
+      expect(asGroup(phone.receive(m.sendGroup(gid, text('m')).packet)).from).toBe(m.myEd());
+    }
+    expect(() => v.removeMember(gid, m.myEd())).toThrow(ERR_ONLY_ADMIN);
   });
 
   it('an honest member’s hand-out first: the admin’s notice waits for the admin’s key, even across a reload', () => {
@@ -894,12 +1067,73 @@ describe('the JSON form with groups', () => {
         g.heldRemovals = ['x'];
       },
     ],
+    [
+      'a rival that is not a contact id',
+      (g) => {
+        g.rival = 'x';
+      },
+    ],
+    [
+      'a rival’s held notices that are not a list',
+      (g) => {
+        g.rivalRemovals = 'x';
+      },
+    ],
+    [
+      'named admins that are not contact ids',
+      (g) => {
+        g.dissent = { [g.admin as string]: 'x' };
+      },
+    ],
   ])('a stored group with %s fails to load as damaged state', (_, spoil) => {
     const { all, gid } = groupOf('A', 'B');
     const json = JSON.parse(snapshot(all[1]));
     spoil(json.groups[gid]);
     expect(() => Messenger.fromJSON(json)).toThrow(ERR_STATE_DAMAGED);
   });
+});
+
+describe('an honest group of four', () => {
+  it.each([
+    ['as handed out', false],
+    ['in reverse order', true],
+  ])(
+    'delivered %s: the admin is believed, its removal obeyed, and the stored groups have no more keys',
+    (_, reverse) => {
+      const all = phones('A', 'B', 'C', 'D');
+      const [a, b, c, d] = all;
+      const { gid, outbox } = a.createGroup(
+        'Rodzina',
+        [b, c, d].map((x) => x.myEd()),
+      );
+      // Every hand-out, those the others make on joining included, before anyone reads one.
+      const joined = outbox.flatMap((x) => all.find((p) => p.myEd() === x.to)!.receive(x.packet)!.outbox);
+      deliver(all, reverse ? [...joined].reverse() : joined);
+      for (const phone of all) {
+        const stored = phone.toJSON().groups![gid];
+        expect(Object.keys(stored)).toEqual(['id', 'name', 'admin', 'members', 'my', 'senders']);
+        expect(stored.admin).toBe(a.myEd());
+        expect(Object.keys(stored.senders)).toHaveLength(3);
+      }
+      const results = deliver(all, a.removeMember(gid, d.myEd()).outbox);
+      for (const phone of [b, c]) {
+        expect(asDirect(results.get(phone.myEd())![0]).group).toEqual({
+          event: 'member-removed',
+          gid,
+          removed: d.myEd(),
+        });
+        expect(Object.keys(phone.toJSON().groups![gid])).toEqual([
+          'id',
+          'name',
+          'admin',
+          'members',
+          'my',
+          'senders',
+        ]);
+      }
+      expect(d.groups.has(gid)).toBe(false);
+    },
+  );
 });
 
 describe('robustness', () => {

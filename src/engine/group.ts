@@ -63,6 +63,17 @@ export type Group = {
    */
   adminClaimed?: boolean;
   heldRemovals?: string[];
+  /**
+   * A second member that named itself admin after `admin` did. Nothing binds a group to its admin,
+   * so while both claim it no removal notice is obeyed; the other members' hand-outs decide.
+   */
+  rival?: string;
+  /** The rival was outside the member list when it claimed, and leaves it again if it loses. */
+  rivalJoined?: boolean;
+  /** The rival's removal notices, waiting for the dispute to end. */
+  rivalRemovals?: string[];
+  /** Senders whose latest hand-out named an admin other than `admin`, with the one each named. */
+  dissent?: Map<string, string>;
 };
 
 export type GroupJSON = {
@@ -79,6 +90,12 @@ export type GroupJSON = {
   adminClaimed?: boolean;
   /** Written only while not empty. */
   heldRemovals?: string[];
+  /** The three are written only while the admin is disputed. */
+  rival?: string;
+  rivalJoined?: boolean;
+  rivalRemovals?: string[];
+  /** Written only while not empty. */
+  dissent?: Record<string, string>;
 };
 
 export function isGroupId(value: unknown): value is string {
@@ -216,6 +233,10 @@ export function groupToJSON(group: Group): GroupJSON {
     senders,
     ...(group.adminClaimed ? { adminClaimed: true } : {}),
     ...(group.heldRemovals?.length ? { heldRemovals: [...group.heldRemovals] } : {}),
+    ...(group.rival ? { rival: group.rival } : {}),
+    ...(group.rivalJoined ? { rivalJoined: true } : {}),
+    ...(group.rivalRemovals?.length ? { rivalRemovals: [...group.rivalRemovals] } : {}),
+    ...(group.dissent?.size ? { dissent: Object.fromEntries(group.dissent) } : {}),
   };
 }
 
@@ -250,8 +271,15 @@ export function groupFromJSON(id: string, json: GroupJSON): Group {
   const my = json.my;
   if (my !== null && my !== undefined && (!isRecord(my) || !Number.isSafeInteger(my.created)))
     throw new Error(ERR_STATE_DAMAGED);
-  const held = json.heldRemovals ?? [];
-  if (!Array.isArray(held) || !held.every(isContactId)) throw new Error(ERR_STATE_DAMAGED);
+  const held = storedIds(json.heldRemovals);
+  const rival = json.rival;
+  if (rival !== undefined && !isContactId(rival)) throw new Error(ERR_STATE_DAMAGED);
+  const rivalRemovals = storedIds(json.rivalRemovals);
+  const dissent = json.dissent ?? {};
+  if (!isRecord(dissent)) throw new Error(ERR_STATE_DAMAGED);
+  const named = Object.entries(dissent);
+  if (!named.every(([sender, admin]) => isContactId(sender) && isContactId(admin)))
+    throw new Error(ERR_STATE_DAMAGED);
   return {
     id,
     name: json.name,
@@ -269,8 +297,19 @@ export function groupFromJSON(id: string, json: GroupJSON): Group {
       : undefined,
     senders,
     ...(json.adminClaimed === true ? { adminClaimed: true } : {}),
-    ...(held.length > 0 ? { heldRemovals: [...held] } : {}),
+    ...(held.length > 0 ? { heldRemovals: held } : {}),
+    ...(rival ? { rival } : {}),
+    ...(rival && json.rivalJoined === true ? { rivalJoined: true } : {}),
+    ...(rival && rivalRemovals.length > 0 ? { rivalRemovals } : {}),
+    ...(named.length > 0 ? { dissent: new Map(named as [string, string][]) } : {}),
   };
+}
+
+/** A stored list of contact ids, absent meaning empty. */
+function storedIds(value: unknown): string[] {
+  const ids = value ?? [];
+  if (!Array.isArray(ids) || !ids.every(isContactId)) throw new Error(ERR_STATE_DAMAGED);
+  return [...ids];
 }
 
 function storedBytes(hex: unknown, length: number): Uint8Array {

@@ -745,7 +745,8 @@ export class Messenger {
   removeMember(gid: string, member: string): { outbox: Delivery[] } {
     const group = this.groups.get(gid);
     const me = this.myEd();
-    if (!group || group.admin !== me || group.adminClaimed) throw new Error(ERR_ONLY_ADMIN);
+    if (!group || group.admin !== me || group.adminClaimed || group.rival !== undefined)
+      throw new Error(ERR_ONLY_ADMIN);
     this._dropMember(group, member);
     const notice = { type: 'gremove', gid, removed: member };
     const notices = this._sendToMembers([...group.members.filter((id) => id !== me), member], notice);
@@ -814,6 +815,7 @@ export class Messenger {
     const key = group.senders.get(member);
     if (key) wipeSenderKey(key);
     group.senders.delete(member);
+    noteNamedAdmin(group, member, group.admin);
   }
 
   _receiveGroup(
@@ -913,16 +915,32 @@ export class Messenger {
       this.groups.set(gid, group);
       appendAll(result.outbox, this._rotateMyGroupKey(gid));
     } else {
-      if (!group.members.includes(from)) return;
+      // A second member naming itself admin disputes the first; an honest group never has two.
+      // Its claim counts even from outside the list: the first claimant may have removed it.
+      const challenge =
+        ownClaim &&
+        from !== group.admin &&
+        group.admin !== this.myEd() &&
+        !group.adminClaimed &&
+        group.rival === undefined;
+      const outside = !group.members.includes(from);
+      if (outside && (!challenge || group.members.length >= MAX_MEMBERS)) return;
+      if (challenge) {
+        group.rival = from;
+        if (outside) {
+          group.members.push(from);
+          group.rivalJoined = true;
+        }
+      }
       if (group.adminClaimed && ownClaim) {
         // The admin itself settles who the admin is; notices held from another claimant are void.
         if (group.admin === from) held = group.heldRemovals ?? [];
-        group.admin = from;
+        this._setAdmin(group, from);
         group.adminClaimed = undefined;
         group.heldRemovals = undefined;
       }
-      // Only the admin's list adds members; anyone else's list is not looked at.
-      if (from === group.admin && !group.adminClaimed) {
+      // Only a believed admin's list adds members; anyone else's list is not looked at.
+      if (from === group.admin && !group.adminClaimed && group.rival === undefined) {
         const known = new Set(group.members);
         const room = Math.max(0, MAX_MEMBERS - group.members.length);
         const added = offer.members.filter((id) => !known.has(id)).slice(0, room);
@@ -941,8 +959,52 @@ export class Messenger {
       skipped: [],
     });
     this._indexGroupSender(gid, from);
+    noteNamedAdmin(group, from, offer.admin);
     result.group = { event: 'key', gid };
     for (const removed of held) if (this.groups.has(gid)) this._applyRemoval(group, removed, result);
+    if (group.rival !== undefined && this.groups.has(gid)) this._judgeDispute(group, result);
+  }
+
+  /** A new admin; what each sender named stays as it was, now recorded against the new one. */
+  _setAdmin(group: Group, admin: string): void {
+    const before = group.admin;
+    group.admin = admin;
+    for (const sender of group.senders.keys())
+      noteNamedAdmin(group, sender, group.dissent?.get(sender) ?? before);
+  }
+
+  /**
+   * Ends a dispute once one claimant is named admin by more of the other members than the other
+   * claimant is, each member counted once by its latest hand-out. They arrive one at a time, so the
+   * first that names either claimant decides, but for those already in when the dispute began.
+   * The winner's waiting notices then apply; the loser's are dropped.
+   */
+  _judgeDispute(group: Group, result: DirectResult): void {
+    const { admin, rival } = group;
+    if (rival === undefined) return;
+    let tally = 0;
+    for (const sender of group.senders.keys()) {
+      if (sender === admin || sender === rival) continue;
+      const named: string = group.dissent?.get(sender) ?? admin;
+      if (named === admin) tally += 1;
+      else if (named === rival) tally -= 1;
+    }
+    if (tally === 0) return;
+    const rivalWins = tally < 0;
+    const removals = (rivalWins ? group.rivalRemovals : group.heldRemovals) ?? [];
+    const joined = group.rivalJoined === true;
+    group.rival = undefined;
+    group.rivalJoined = undefined;
+    group.rivalRemovals = undefined;
+    group.heldRemovals = undefined;
+    if (rivalWins) {
+      this._setAdmin(group, rival);
+      // Taken back in for the dispute: it missed the own chain made when it was removed.
+      if (joined && group.my) appendAll(result.outbox, this._distributeMyKey(group.id, [rival]));
+    } else if (joined) {
+      this._dropMember(group, rival);
+    }
+    for (const removed of removals) if (this.groups.has(group.id)) this._applyRemoval(group, removed, result);
   }
 
   /**
@@ -963,11 +1025,14 @@ export class Messenger {
   _onGroupRemove(from: string, payload: Payload, result: DirectResult): void {
     const { gid, removed } = payload;
     const group = isGroupId(gid) ? this.groups.get(gid) : undefined;
-    if (!group || group.admin !== from || !isContactId(removed)) return;
-    if (group.adminClaimed) {
-      group.heldRemovals ??= [];
-      const held = group.heldRemovals;
+    if (!group || !isContactId(removed)) return;
+    const fromAdmin = group.admin === from;
+    if (!fromAdmin && group.rival !== from) return;
+    if (group.adminClaimed || group.rival !== undefined) {
+      const held = (fromAdmin ? group.heldRemovals : group.rivalRemovals) ?? [];
       if (!held.includes(removed) && held.length < MAX_MEMBERS) held.push(removed);
+      if (fromAdmin) group.heldRemovals = held;
+      else group.rivalRemovals = held;
       return;
     }
     this._applyRemoval(group, removed, result);
@@ -1032,6 +1097,17 @@ function heldFromJSON(held: unknown): { held?: Payload[] } {
   const isRecord = (p: unknown) => typeof p === 'object' && p !== null && !Array.isArray(p);
   if (!Array.isArray(held) || !held.every(isRecord)) throw new Error(ERR_STATE_DAMAGED);
   return held.length > 0 ? { held: held.map((payload: Payload) => ({ ...payload })) } : {};
+}
+
+/** Records which admin the sender's latest hand-out named, keeping only those that differ. */
+function noteNamedAdmin(group: Group, sender: string, named: string): void {
+  if (named !== group.admin) {
+    group.dissent ??= new Map();
+    group.dissent.set(sender, named);
+    return;
+  }
+  group.dissent?.delete(sender);
+  if (group.dissent?.size === 0) group.dissent = undefined;
 }
 
 /** Appends one by one: spreading a long list into one call overflows the argument limit. */

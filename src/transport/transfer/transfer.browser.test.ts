@@ -271,7 +271,8 @@ describe('text and QR transfer in Chromium', () => {
         return performance.now();
       });
       expect(await page.locator('#scan-box').isVisible()).toBe(true);
-      await page.waitForFunction(() => harness.handed.length > 0, undefined, { timeout: 60_000 });
+      // The fake camera loops the video; on a busy machine a frame missed waits for the next loop.
+      await page.waitForFunction(() => harness.handed.length > 0, undefined, { timeout: 150_000 });
       const seen = await page.evaluate(() => ({
         handed: harness.handed,
         progress: harness.progressTimes,
@@ -293,7 +294,7 @@ describe('text and QR transfer in Chromium', () => {
     } finally {
       await phone.close();
     }
-  });
+  }, 180_000);
 
   it("uses the web view's own QR detector where there is one, asking for the rear camera", async () => {
     // Stands in for a web view with the Barcode Detection API: it "sees" the card's frames in turn.

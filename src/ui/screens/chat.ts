@@ -1,8 +1,8 @@
 // The chat screen: header, banners, the messages and the composer of one chat (route "chat", the chat key).
 import './chat.css';
 import { html, nothing } from 'lit-html';
+import { acceptContact } from '../../conversations/flow.js';
 import {
-  applyIncoming,
   type Chat,
   chatFor,
   chatTitle,
@@ -97,11 +97,10 @@ function header(model: Model) {
   </header>`;
 }
 
-/** Ends the request, and applies what the engine held back for it (group keys that came meanwhile). */
+/** Ends the request; what the engine held back for it (group keys that came meanwhile) takes effect. */
 function accept(u: Unlocked, contactId: string): void {
   try {
-    for (const released of u.engine.acceptRequest(contactId)) applyIncoming(u, released);
-    saveSoon(u);
+    acceptContact(u, contactId);
   } catch (error) {
     toast(errorText(error), 'bad');
     return;
