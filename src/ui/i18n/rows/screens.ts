@@ -339,4 +339,6 @@ export const screenRows: readonly TranslationRow[] = [
     'Wipe all keys, contacts and chats? This cannot be undone.',
   ],
   ['Zniszcz', 'Wipe'],
+  // Chat screen: older messages of a long chat
+  ['Pokaż wcześniejsze wiadomości', 'Show earlier messages'],
 ];
