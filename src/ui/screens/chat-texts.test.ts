@@ -28,8 +28,7 @@ describe('chat screen texts', () => {
         'Napisz wiadomość…',
         'Pokaż wcześniejsze wiadomości',
         'Gotowe do wysłania — zakładka „Przekaż”',
-        '{n} członek',
-        '{n} członków',
+        '{m} · szyfrowanie grupowe',
         'Wiadomości są szyfrowane postkwantowo. Klucze znają tylko telefony w tej rozmowie.',
       ]),
     );
