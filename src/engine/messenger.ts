@@ -668,21 +668,28 @@ export class Messenger {
     // Each opened message moves the window by one or a few positions: the other tags are reused.
     const previous = key._tags;
     const tags = new Map<number, string>();
+    // The window stops at the last 4-byte position instead of wrapping round to position 0.
+    const end = Math.min(key.iter + TAG_WINDOW, LAST_POSITION + 1);
+    // Tags not kept from last time are derived in one batch: a whole window after a load.
+    const missing: number[] = [];
+    for (const skipped of key.skipped)
+      if (previous?.get(skipped.iter) === undefined) missing.push(skipped.iter);
+    for (let n = key.iter; n < end; n++) if (previous?.get(n) === undefined) missing.push(n);
+    const derived = new Map<number, string>();
+    if (missing.length > 0) {
+      key._tagger ??= seqTagger(key.tk);
+      const made = key._tagger.many(missing);
+      missing.forEach((n, i) => derived.set(n, made[i]));
+    }
     // A tag that another owner holds stays that owner's: it is neither set nor kept for removal.
     const add = (n: number): void => {
-      let tag = previous?.get(n);
-      if (tag === undefined) {
-        key._tagger ??= seqTagger(key.tk);
-        tag = key._tagger(n);
-      }
+      const tag = previous?.get(n) ?? (derived.get(n) as string);
       const held = this._index.get(tag);
       if (held && (held.kind !== 'group' || held.gid !== gid || held.sender !== sender)) return;
       tags.set(n, tag);
       this._index.set(tag, { kind: 'group', gid, sender, seq: n });
     };
     for (const skipped of key.skipped) add(skipped.iter);
-    // The window stops at the last 4-byte position instead of wrapping round to position 0.
-    const end = Math.min(key.iter + TAG_WINDOW, LAST_POSITION + 1);
     for (let n = key.iter; n < end; n++) add(n);
     key._tags = tags;
   }

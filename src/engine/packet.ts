@@ -104,6 +104,20 @@ function compress(states: Int32Array, at: number): void {
 
 const HEX_CODES = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 const tagCodes = new Uint8Array(TAG_LEN * 2);
+/** The two hex digits of each byte value as one 16-bit word in memory order: a pair in one write. */
+const DIGIT_PAIRS = digitPairs();
+
+function digitPairs(): Uint16Array {
+  const table = new Uint16Array(256);
+  const probe = new Uint8Array(2);
+  const word = new Uint16Array(probe.buffer);
+  for (let b = 0; b < 256; b++) {
+    probe[0] = HEX_CODES[b >> 4];
+    probe[1] = HEX_CODES[b & 15];
+    table[b] = word[0];
+  }
+  return table;
+}
 // Hex is ASCII, which every single-byte decoder maps to the same characters.
 const asciiDecoder = new TextDecoder('latin1');
 
@@ -147,13 +161,9 @@ export function seqTagger(key: Uint8Array): SeqTagger {
     const macs = new Uint8Array(HASH_LEN * numbers.length);
     wide(numbers, macs);
     // One text for all the tags, cut into pieces: one decoder call instead of one per tag.
-    const codes = new Uint8Array(2 * TAG_LEN * numbers.length);
+    const codes = new Uint16Array(TAG_LEN * numbers.length);
     for (let i = 0; i < numbers.length; i++) {
-      for (let j = 0; j < TAG_LEN; j++) {
-        const byte = macs[HASH_LEN * i + j];
-        codes[2 * (TAG_LEN * i + j)] = HEX_CODES[byte >> 4];
-        codes[2 * (TAG_LEN * i + j) + 1] = HEX_CODES[byte & 15];
-      }
+      for (let j = 0; j < TAG_LEN; j++) codes[TAG_LEN * i + j] = DIGIT_PAIRS[macs[HASH_LEN * i + j]];
     }
     macs.fill(0);
     const text = asciiDecoder.decode(codes);
