@@ -91,9 +91,9 @@ function pairTable(): Uint16Array {
   return table;
 }
 const asciiEncoder = new TextEncoder();
-// Sized for 64 KiB of hex; a longer text gets an area of its own.
+// Made on first use, for up to 64 Ki digits; a longer text gets an area of its own.
 const SCRATCH_UNITS = 0x10000;
-const scratch = new Uint8Array(3 * SCRATCH_UNITS);
+let scratch: Uint8Array | undefined;
 
 /**
  * Writes the byte of each digit pair of the even-length text into `out` when given, and returns the
@@ -102,7 +102,10 @@ const scratch = new Uint8Array(3 * SCRATCH_UNITS);
  * shows. The scratch area is cleared afterwards: it may have held a secret key's text.
  */
 function pairValues(text: string, out?: Uint8Array): number {
-  const area = text.length <= SCRATCH_UNITS ? scratch : new Uint8Array(3 * text.length);
+  const area =
+    text.length <= SCRATCH_UNITS
+      ? (scratch ??= new Uint8Array(3 * SCRATCH_UNITS))
+      : new Uint8Array(3 * text.length);
   const { written } = asciiEncoder.encodeInto(text, area);
   if (written !== text.length) {
     area.fill(0, 0, written);
