@@ -102,10 +102,8 @@ let scratch: Uint8Array | undefined;
  * shows. The scratch area is cleared afterwards: it may have held a secret key's text.
  */
 function pairValues(text: string, out?: Uint8Array): number {
-  const area =
-    text.length <= SCRATCH_UNITS
-      ? (scratch ??= new Uint8Array(3 * SCRATCH_UNITS))
-      : new Uint8Array(3 * text.length);
+  if (text.length <= SCRATCH_UNITS) scratch ??= new Uint8Array(3 * SCRATCH_UNITS);
+  const area = text.length <= SCRATCH_UNITS && scratch ? scratch : new Uint8Array(3 * text.length);
   const { written } = asciiEncoder.encodeInto(text, area);
   if (written !== text.length) {
     area.fill(0, 0, written);

@@ -679,7 +679,7 @@ export class Messenger {
     if (missing.length > 0) {
       key._tagger ??= seqTagger(key.tk);
       const made = key._tagger.many(missing);
-      missing.forEach((n, i) => derived.set(n, made[i]));
+      for (let i = 0; i < missing.length; i++) derived.set(missing[i], made[i]);
     }
     // A tag that another owner holds stays that owner's: it is neither set nor kept for removal.
     const add = (n: number): void => {
