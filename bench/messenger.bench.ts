@@ -1,4 +1,6 @@
 // Messenger rows: unlock cost, receive against its decryption, and paste throughput.
+import { createPrivateKey, createPublicKey, randomBytes, sign, verify } from 'node:crypto';
+import { createMLDSA65 } from '@oqs/liboqs-js';
 import {
   decodePacketText,
   encodePacketText,
@@ -13,31 +15,82 @@ import { type BenchRow, compare, comparePaired, formatMs } from './harness.js';
 const CONTACTS = 200;
 const SESSIONS = 3;
 
-/** A phone with 200 contacts of three sessions each, as JSON text. */
-function bigEngine(): { json: string; cards: string[] } {
+/** A phone with 200 contacts of three sessions each, as JSON text, and the contacts' identities. */
+function bigEngine(): { json: string; cards: string[]; contacts: Messenger[] } {
   const phone = Messenger.create('Telefon');
   const cards: string[] = [];
+  const contacts: Messenger[] = [];
   for (let i = 0; i < CONTACTS; i++) {
-    const card = Messenger.create(`Kontakt ${i}`).card();
+    const other = Messenger.create(`Kontakt ${i}`);
+    contacts.push(other);
+    const card = other.card();
     cards.push(card);
     const { ed } = phone.addContact(card);
     const contact = phone._contact(ed);
     for (let s = 0; s < SESSIONS; s++) contact.sessions.unshift(phone._startSession(contact));
   }
-  return { json: JSON.stringify(phone.toJSON()), cards };
+  return { json: JSON.stringify(phone.toJSON()), cards, contacts };
 }
 
-function unlockRow(): BenchRow {
-  const { json, cards } = bigEngine();
+const ED_PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
+const ED_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+// About the signed part of a card: version, keys, the ML-KEM and ML-DSA public keys, a name.
+const SIGNED_LEN = 2 + 32 * 3 + 1184 + 1952 + 20;
+
+async function unlockRows(): Promise<BenchRow[]> {
+  const { json, cards, contacts } = bigEngine();
   const stored = JSON.parse(json) as MessengerJSON;
-  return compare(
-    `fromJSON, ${CONTACTS} contacts × ${SESSIONS} sessions (vs ${CONTACTS} × parseCard)`,
-    () => Messenger.fromJSON(stored),
-    () => {
-      for (const card of cards) parseCard(card);
-    },
-    500,
-  );
+  const dsa = await createMLDSA65();
+  try {
+    // Each contact's two signatures over a card-sized input, checked by OpenSSL and liboqs.
+    const checks = contacts.map(({ id }) => {
+      const input = new Uint8Array(randomBytes(SIGNED_LEN));
+      const edKey = createPrivateKey({
+        key: Buffer.concat([ED_PKCS8_PREFIX, id.ed.sk]),
+        format: 'der',
+        type: 'pkcs8',
+      });
+      const edPub = createPublicKey({
+        key: Buffer.concat([ED_SPKI_PREFIX, id.ed.pk]),
+        format: 'der',
+        type: 'spki',
+      });
+      return {
+        input,
+        edPub,
+        edSig: sign(null, input, edKey),
+        dsaPub: id.dsa.pk,
+        dsaSig: dsa.sign(input, id.dsa.sk),
+      };
+    });
+    for (const c of checks) {
+      if (!dsa.verify(c.input, c.dsaSig, c.dsaPub))
+        throw new Error('benchmark setup: liboqs refused a card key');
+    }
+    return [
+      compare(
+        `fromJSON, ${CONTACTS} contacts × ${SESSIONS} sessions (vs ${CONTACTS} × parseCard)`,
+        () => Messenger.fromJSON(stored),
+        () => {
+          for (const card of cards) parseCard(card);
+        },
+        500,
+      ),
+      compare(
+        `fromJSON, ${CONTACTS} contacts × ${SESSIONS} sessions (vs ${CONTACTS} × liboqs ML-DSA verify + node Ed25519 verify)`,
+        () => Messenger.fromJSON(stored),
+        () => {
+          for (const c of checks) {
+            dsa.verify(c.input, c.dsaSig, c.dsaPub);
+            verify(null, c.input, c.edPub, c.edSig);
+          }
+        },
+        500,
+      ),
+    ];
+  } finally {
+    dsa.destroy();
+  }
 }
 
 /** Two phones past their first exchange, so that packets are session packets. */
@@ -95,5 +148,5 @@ function throughputRow(): BenchRow {
 }
 
 export async function messengerBench(): Promise<BenchRow[]> {
-  return [receiveRow(), throughputRow(), unlockRow()];
+  return [receiveRow(), throughputRow(), ...(await unlockRows())];
 }

@@ -17,6 +17,11 @@ export type FastCrypto = {
   sha256(bytes: Uint8Array): Uint8Array;
   /** HMAC-SHA-256 of each message under one key. */
   hmacSha256(key: Uint8Array, messages: Uint8Array[]): Uint8Array[];
+  /**
+   * HMAC-SHA-256 of 4-byte big-endian numbers under one key: the keyed state is made once and held
+   * outside WebAssembly memory; each call writes 32 bytes per number into `out`.
+   */
+  hmacSha256Counter(key: Uint8Array): (numbers: ArrayLike<number>, out: Uint8Array) => void;
   hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array | undefined;
   kem: {
     keypair(): KeyPair | undefined;

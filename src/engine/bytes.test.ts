@@ -5,6 +5,7 @@ import {
   equalBytes,
   fromBase64Text,
   fromHex,
+  isLowerHexBytes,
   readU16,
   readU32,
   toBase64Text,
@@ -38,6 +39,87 @@ describe('hex', () => {
 
   it.each(['0', 'abc', 'zz', '0g', ' 00', '00 ', 'é0', '0\u0660'])('refuses %j', (text) => {
     expect(() => fromHex(text)).toThrow(ERR_HEX);
+  });
+
+  /** The reader digit by digit, and the check by pattern, that long texts used to go through. */
+  const digitReader = (text: string): Uint8Array => {
+    if (typeof text !== 'string' || text.length % 2 !== 0) throw new Error(ERR_HEX);
+    const value = (code: number) =>
+      code < 128 ? '0123456789abcdef'.indexOf(String.fromCharCode(code).toLowerCase()) : -1;
+    const out = new Uint8Array(text.length / 2);
+    for (let i = 0; i < out.length; i++) {
+      const hi = value(text.charCodeAt(2 * i));
+      const lo = value(text.charCodeAt(2 * i + 1));
+      if (hi < 0 || lo < 0) throw new Error(ERR_HEX);
+      out[i] = (hi << 4) | lo;
+    }
+    return out;
+  };
+  const lowerHexPattern = (text: string) => text.length % 2 === 0 && /^[0-9a-f]+$/.test(text);
+  const outcome = (run: () => unknown): unknown => {
+    try {
+      return { ok: run() };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+  // Hex of any length up to past the scratch area, with characters replaced, added or cut: other
+  // digits, upper case, NUL, non-ASCII, lone and paired surrogates.
+  const strange = fc.constantFrom(
+    'A',
+    'F',
+    'G',
+    'g',
+    '/',
+    ':',
+    '@',
+    '`',
+    '\0',
+    'é',
+    'ÿ',
+    '\u0130',
+    '\ud800',
+    '😀',
+    ' ',
+  );
+  const mutatedHex = fc
+    .tuple(
+      fc.oneof(fc.uint8Array({ maxLength: 300 }), fc.uint8Array({ minLength: 32_700, maxLength: 33_000 })),
+      fc.array(fc.tuple(fc.nat(), strange, fc.constantFrom('replace', 'insert', 'cut')), { maxLength: 3 }),
+      fc.boolean(),
+    )
+    .map(([bytes, edits, upper]) => {
+      let text = upper ? toHex(bytes).toUpperCase() : toHex(bytes);
+      for (const [at, char, how] of edits) {
+        const i = text.length === 0 ? 0 : at % text.length;
+        if (how === 'replace') text = text.slice(0, i) + char + text.slice(i + char.length);
+        else if (how === 'insert') text = text.slice(0, i) + char + text.slice(i);
+        else text = text.slice(0, i) + text.slice(i + 1);
+      }
+      return text;
+    });
+
+  it('reads and refuses every text, short or long, exactly as the digit-by-digit reader does', () => {
+    fc.assert(
+      fc.property(mutatedHex, (text) => {
+        expect(outcome(() => fromHex(text))).toEqual(outcome(() => digitReader(text)));
+        expect(isLowerHexBytes(text)).toBe(lowerHexPattern(text));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['nothing', '', false],
+    ['one digit', 'a', false],
+    ['a byte', '0f', true],
+    ['upper case', '0F', false],
+    ['a long run', '0a'.repeat(5000), true],
+    ['a long run with one upper-case digit', `${'0a'.repeat(5000)}A0`, false],
+    ['a long run with a non-ASCII character', `${'0a'.repeat(5000)}é0`, false],
+  ])('isLowerHexBytes of %s is %s', (_, text, expected) => {
+    expect(isLowerHexBytes(text)).toBe(expected);
+    expect(lowerHexPattern(text)).toBe(expected);
   });
 });
 

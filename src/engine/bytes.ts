@@ -35,6 +35,11 @@ export function toHex(bytes: Uint8Array): string {
 /** Hex text to bytes. Accepts either case; fails on an odd length or any other character. */
 export function fromHex(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 2 !== 0) throw new Error(ERR_HEX);
+  if (text.length >= LONG_TEXT) {
+    const out = new Uint8Array(text.length / 2);
+    if (pairValues(text, out) & NOT_PAIR) throw new Error(ERR_HEX);
+    return out;
+  }
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i++) {
     const hi = hexValue(text.charCodeAt(2 * i));
@@ -47,6 +52,76 @@ export function fromHex(text: string): Uint8Array {
 
 function hexValue(code: number): number {
   return code < 128 ? HEX_VALUE[code] : NOT_HEX;
+}
+
+/** Whether the text is lower-case hex of one or more whole bytes: what `toHex` writes for them. */
+export function isLowerHexBytes(text: string): boolean {
+  if (text.length === 0 || text.length % 2 !== 0) return false;
+  if (text.length >= LONG_TEXT) return pairValues(text) < UPPER_PAIR;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (!((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66))) return false;
+  }
+  return true;
+}
+
+// Long hex (ML-KEM keys, handshake prefixes) is read as pairs of ASCII bytes: the platform's encoder
+// copies the text into a scratch area, and one table look-up gives each byte. Shorter texts are not
+// worth the encoder call.
+const LONG_TEXT = 256;
+/** Mark of a pair with an upper-case digit, and of a pair that is not hex at all. */
+const UPPER_PAIR = 0x100;
+const NOT_PAIR = 0x8000;
+/** By the two ASCII bytes of a digit pair as one 16-bit word: the byte, with the marks above. */
+const PAIR_VALUE = pairTable();
+
+function pairTable(): Uint16Array {
+  const table = new Uint16Array(0x10000).fill(0xffff);
+  const probe = new Uint8Array(2);
+  const word = new Uint16Array(probe.buffer);
+  const digits = HEX_DIGITS + HEX_DIGITS.slice(10).toUpperCase();
+  for (const hi of digits) {
+    for (const lo of digits) {
+      probe[0] = hi.charCodeAt(0);
+      probe[1] = lo.charCodeAt(0);
+      const upper = hi + lo !== (hi + lo).toLowerCase();
+      table[word[0]] = Number.parseInt(hi + lo, 16) | (upper ? UPPER_PAIR : 0);
+    }
+  }
+  return table;
+}
+const asciiEncoder = new TextEncoder();
+// Made on first use, for up to 64 Ki digits; a longer text gets an area of its own.
+const SCRATCH_UNITS = 0x10000;
+let scratch: Uint8Array | undefined;
+
+/**
+ * Writes the byte of each digit pair of the even-length text into `out` when given, and returns the
+ * OR of the pairs' table values: NOT_PAIR set if any pair is not hex, UPPER_PAIR if any has an upper-
+ * case digit. A character beyond ASCII takes more than one byte in UTF-8, which the encoder's count
+ * shows. The scratch area is cleared afterwards: it may have held a secret key's text.
+ */
+function pairValues(text: string, out?: Uint8Array): number {
+  if (text.length <= SCRATCH_UNITS) scratch ??= new Uint8Array(3 * SCRATCH_UNITS);
+  const area = text.length <= SCRATCH_UNITS && scratch ? scratch : new Uint8Array(3 * text.length);
+  const { written } = asciiEncoder.encodeInto(text, area);
+  if (written !== text.length) {
+    area.fill(0, 0, written);
+    return NOT_PAIR;
+  }
+  const pairs = new Uint16Array(area.buffer, 0, written / 2);
+  let seen = 0;
+  if (out) {
+    for (let i = 0; i < pairs.length; i++) {
+      const value = PAIR_VALUE[pairs[i]];
+      seen |= value;
+      out[i] = value;
+    }
+  } else {
+    for (let i = 0; i < pairs.length; i++) seen |= PAIR_VALUE[pairs[i]];
+  }
+  area.fill(0, 0, written);
+  return seen;
 }
 
 const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

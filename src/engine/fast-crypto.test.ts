@@ -6,7 +6,8 @@ import { sha3_256 } from '@noble/hashes/sha3.js';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _swapFastCrypto, cryptoBackend, type FastCrypto, fastCrypto, loadFastCrypto } from './backend.js';
-import { concatBytes, fromHex, randomBytes, toHex } from './bytes.js';
+import { concatBytes, fromHex, randomBytes, toHex, u32Bytes } from './bytes.js';
+import { seqTagger } from './packet.js';
 import {
   dsaFromSeed,
   dsaSign,
@@ -283,6 +284,23 @@ describe('XChaCha20-Poly1305 on libsodium', () => {
 });
 
 describe('the SHA-2 family, HMAC and HKDF on libsodium', () => {
+  it('HMAC of counters under a prepared key is HMAC of each 4-byte big-endian number', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(bytes(0, 100), bytes(32, 32)),
+        fc.array(fc.oneof(fc.integer({ min: 0, max: 0xffffffff }), fc.constantFrom(0, 255, 0xffffffff)), {
+          maxLength: 40,
+        }),
+        (key, numbers) => {
+          const out = new Uint8Array(32 * numbers.length);
+          wasm().hmacSha256Counter(key)(numbers, out);
+          const expected = onNoble(() => numbers.map((n) => toHex(hmacSha256(key, u32Bytes(n)))));
+          expect(numbers.map((_, i) => toHex(out.subarray(32 * i, 32 * (i + 1))))).toEqual(expected);
+        },
+      ),
+    );
+  });
+
   it('give the same digests and keys, and the same errors for lengths noble refuses', () => {
     fc.assert(
       fc.property(
@@ -456,6 +474,14 @@ describe('wiping of WebAssembly memory', () => {
       () => {
         const key = randomBytes(32);
         hmacSha256Pair(key, randomBytes(1), randomBytes(1));
+        return key;
+      },
+    ],
+    [
+      'receive tag key',
+      () => {
+        const key = randomBytes(32);
+        seqTagger(key).many([0, 1, 2]);
         return key;
       },
     ],

@@ -100,6 +100,7 @@ type OqsSig = Oqs & {
 };
 
 const SCRATCH_BYTES = 64 * 1024;
+const COUNTER_LEN = 4;
 
 /**
  * One scratch area per module for the inputs and outputs of a call, a larger block borrowed only for
@@ -410,6 +411,33 @@ function sodiumBackend(heap: Heap<Sodium>): Omit<FastCrypto, 'kem' | 'dsa' | '_m
         });
         return messages.map((_, i) => heap.take(outP + SHA256_LEN * i, SHA256_LEN));
       });
+    },
+    hmacSha256Counter(key) {
+      const keyed = heap.use(hmacState + key.length, (stateP) => {
+        heap.put(stateP + hmacState, key);
+        s._crypto_auth_hmacsha256_init(stateP, stateP + hmacState, key.length);
+        return heap.take(stateP, hmacState);
+      });
+      return (numbers, out) => {
+        heap.use(2 * hmacState + COUNTER_LEN + SHA256_LEN * numbers.length, (keyedP) => {
+          const stateP = keyedP + hmacState;
+          const mP = stateP + hmacState;
+          const outP = mP + COUNTER_LEN;
+          heap.put(keyedP, keyed);
+          const bytes = s.HEAPU8;
+          for (let i = 0; i < numbers.length; i++) {
+            const n = numbers[i];
+            bytes.copyWithin(stateP, keyedP, keyedP + hmacState);
+            bytes[mP] = n >>> 24;
+            bytes[mP + 1] = (n >>> 16) & 255;
+            bytes[mP + 2] = (n >>> 8) & 255;
+            bytes[mP + 3] = n & 255;
+            s._crypto_auth_hmacsha256_update(stateP, mP, COUNTER_LEN, 0);
+            s._crypto_auth_hmacsha256_final(stateP, outP + SHA256_LEN * i);
+          }
+          out.set(s.HEAPU8.subarray(outP, outP + SHA256_LEN * numbers.length));
+        });
+      };
     },
     hkdfSha256(ikm, salt, info, length) {
       return heap.use(SHA256_LEN + ikm.length + salt.length + info.length + length, (prkP) => {

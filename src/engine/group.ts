@@ -2,7 +2,7 @@
 // group packet frame, the checks of a key hand-out and the JSON form.
 import { concatBytes, fromHex, toHex, zeroize } from './bytes.js';
 import { DEFAULT_GROUP_NAME, ERR_STATE_DAMAGED } from './messages.js';
-import { FRAME_MIN, TAG_WINDOW } from './packet.js';
+import { FRAME_MIN, type SeqTagger, TAG_WINDOW } from './packet.js';
 import { ED25519_PUBLIC_LEN, ED25519_SEED_LEN, ED25519_SIG_LEN } from './primitives.js';
 
 export const GROUP_ID_BYTES = 16;
@@ -47,7 +47,7 @@ export type SenderKey = {
   /** The tags last indexed for this chain, by position; memory only. */
   _tags?: Map<number, string>;
   /** `seqTag` under `tk`; memory only. */
-  _tagger?: (seq: number) => string;
+  _tagger?: SeqTagger;
 };
 
 export type Group = {

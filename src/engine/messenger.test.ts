@@ -632,6 +632,67 @@ describe('the JSON form', () => {
     expect(() => Messenger.fromJSON(json)).toThrow('Uszkodzony zapis stanu');
   });
 
+  it('reads and refuses long hex in a stored session as the pattern of its field says', () => {
+    const { a, b } = twoPhones();
+    a.send(b.myEd(), text('x'));
+    const saved = JSON.stringify(a.toJSON());
+    const fields = [
+      { path: ['init', 'prefix'], lowerOnly: true, optional: false },
+      { path: ['state', 'kemS', 'sk'], lowerOnly: false, optional: false },
+      { path: ['state', 'kemS', 'pk'], lowerOnly: false, optional: false },
+      { path: ['state', 'kemR'], lowerOnly: false, optional: true },
+      { path: ['state', 'sendKemCt'], lowerOnly: false, optional: true },
+    ];
+    const at = (session: Record<string, unknown>, path: string[]) => {
+      let record = session;
+      for (const key of path.slice(0, -1)) record = record[key] as Record<string, unknown>;
+      return { record, key: path[path.length - 1] };
+    };
+    const strange = fc.constantFrom('A', 'f', 'G', '/', ':', '`', '\0', 'é', '\ud800', '😀', ' ');
+    const outcome = (run: () => unknown) => {
+      try {
+        run();
+        return 'loaded';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...fields),
+        fc.array(fc.tuple(fc.nat(), strange, fc.constantFrom('replace', 'insert', 'cut')), { maxLength: 2 }),
+        fc.boolean(),
+        ({ path, lowerOnly, optional }, edits, upper) => {
+          const json = JSON.parse(saved);
+          const { record, key } = at(json.contacts[b.myEd()].sessions[0], path);
+          const original = record[key] as string;
+          expect(typeof original).toBe('string');
+          let value = upper ? original.toUpperCase() : original;
+          for (const [position, char, how] of edits) {
+            const i = value.length === 0 ? 0 : position % value.length;
+            if (how === 'replace') value = value.slice(0, i) + char + value.slice(i + 1);
+            else if (how === 'insert') value = value.slice(0, i) + char + value.slice(i);
+            else value = value.slice(0, i) + value.slice(i + 1);
+          }
+          record[key] = value;
+          let expected: string;
+          if (lowerOnly) {
+            expected =
+              /^[0-9a-f]+$/.test(value) && value.length % 2 === 0 ? 'loaded' : messages.ERR_STATE_DAMAGED;
+          } else if (optional && value === '') {
+            expected = 'loaded';
+          } else if (!/^[0-9a-fA-F]*$/.test(value) || value.length % 2 !== 0) {
+            expected = messages.ERR_HEX;
+          } else {
+            expected = value.length === original.length ? 'loaded' : messages.ERR_STATE_DAMAGED;
+          }
+          expect(outcome(() => Messenger.fromJSON(json))).toBe(expected);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   it('loads a form without groups', () => {
     const { b } = talking();
     const { groups: _, ...json } = b.toJSON();

@@ -5,6 +5,7 @@ import {
   equalBytes,
   fromBase64Text,
   fromHex,
+  isLowerHexBytes,
   randomBytes,
   toBase64Text,
   toHex,
@@ -69,6 +70,7 @@ import {
   frameRest,
   OFF_TAG,
   packetTag,
+  type SeqTagger,
   seqTag,
   seqTagger,
   splitRest,
@@ -126,7 +128,7 @@ type SessionEntry = { kind: 'session'; ed: string; sid: string; seq: number };
  * The tags and entries of the numbers a window has held lately, in slots by number modulo the ring
  * size. A window move touches numbers from the old base to the new base + 99, fewer than 256.
  */
-type TagRing = { seq: Float64Array; tag: string[]; entry: SessionEntry[]; tagger: (seq: number) => string };
+type TagRing = { seq: Float64Array; tag: string[]; entry: SessionEntry[]; tagger: SeqTagger };
 const RING_SIZE = 256;
 
 export type Contact = {
@@ -646,6 +648,7 @@ export class Messenger {
   /** Sets the entries of numbers `from` to `to` − 1 of the session's window that are not used yet. */
   _indexRange(session: Session, from: number, to: number): void {
     const used = session.recvUsed;
+    ringFill(session, from, to);
     for (let n = from; n < to; n++) {
       if (used.length > 0 && used.includes(n)) continue;
       const ring = ringFor(session);
@@ -665,21 +668,28 @@ export class Messenger {
     // Each opened message moves the window by one or a few positions: the other tags are reused.
     const previous = key._tags;
     const tags = new Map<number, string>();
+    // The window stops at the last 4-byte position instead of wrapping round to position 0.
+    const end = Math.min(key.iter + TAG_WINDOW, LAST_POSITION + 1);
+    // Tags not kept from last time are derived in one batch: a whole window after a load.
+    const missing: number[] = [];
+    for (const skipped of key.skipped)
+      if (previous?.get(skipped.iter) === undefined) missing.push(skipped.iter);
+    for (let n = key.iter; n < end; n++) if (previous?.get(n) === undefined) missing.push(n);
+    const derived = new Map<number, string>();
+    if (missing.length > 0) {
+      key._tagger ??= seqTagger(key.tk);
+      const made = key._tagger.many(missing);
+      for (let i = 0; i < missing.length; i++) derived.set(missing[i], made[i]);
+    }
     // A tag that another owner holds stays that owner's: it is neither set nor kept for removal.
     const add = (n: number): void => {
-      let tag = previous?.get(n);
-      if (tag === undefined) {
-        key._tagger ??= seqTagger(key.tk);
-        tag = key._tagger(n);
-      }
+      const tag = previous?.get(n) ?? (derived.get(n) as string);
       const held = this._index.get(tag);
       if (held && (held.kind !== 'group' || held.gid !== gid || held.sender !== sender)) return;
       tags.set(n, tag);
       this._index.set(tag, { kind: 'group', gid, sender, seq: n });
     };
     for (const skipped of key.skipped) add(skipped.iter);
-    // The window stops at the last 4-byte position instead of wrapping round to position 0.
-    const end = Math.min(key.iter + TAG_WINDOW, LAST_POSITION + 1);
     for (let n = key.iter; n < end; n++) add(n);
     key._tags = tags;
   }
@@ -1177,6 +1187,29 @@ function ringSlot(ring: TagRing, session: Session, n: number): number {
   return slot;
 }
 
+/**
+ * Derives at once the tags that `ringSlot` would derive one by one for the unused numbers `from` to
+ * `to` − 1, with their entries: a whole window on unlock is one batch.
+ */
+function ringFill(session: Session, from: number, to: number): void {
+  if (to - from < 2 || to - from > RING_SIZE) return;
+  const ring = ringFor(session);
+  const used = session.recvUsed;
+  const stale: number[] = [];
+  for (let n = from; n < to; n++) {
+    if (ring.seq[n % RING_SIZE] !== n && !(used.length > 0 && used.includes(n))) stale.push(n);
+  }
+  if (stale.length < 2) return;
+  const tags = ring.tagger.many(stale);
+  for (let i = 0; i < stale.length; i++) {
+    const n = stale[i];
+    const slot = n % RING_SIZE;
+    ring.seq[slot] = n;
+    ring.tag[slot] = tags[i];
+    ring.entry[slot] = { kind: 'session', ed: session._ed!, sid: session.sid, seq: n };
+  }
+}
+
 function ringTag(session: Session, n: number): string {
   const ring = ringFor(session);
   return ring.tag[ringSlot(ring, session, n)];
@@ -1200,7 +1233,6 @@ function sessionToJSON(session: Session): SessionJSON {
 
 const SID_FORM = /^[0-9a-f]{64}$/;
 const TAG_FORM = /^[0-9a-f]{32}$/;
-const HEX_FORM = /^[0-9a-f]+$/;
 const AD_LEN = 131;
 const TAG_KEY_LEN = 32;
 
@@ -1219,8 +1251,7 @@ function sessionFromJSON(json: SessionJSON): Session {
   if (typeof sid !== 'string' || !SID_FORM.test(sid)) damaged();
   if (!Array.isArray(recvUsed ?? [])) damaged();
   const prefix = init ? String(init.prefix) : '';
-  if (init && (!TAG_FORM.test(String(init.tag)) || prefix.length % 2 !== 0 || !HEX_FORM.test(prefix)))
-    damaged();
+  if (init && (!TAG_FORM.test(String(init.tag)) || !isLowerHexBytes(prefix))) damaged();
   return {
     sid,
     created: count(json.created),

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { _swapFastCrypto } from './backend.js';
 import { seqTag, seqTagger, splitRest } from './packet.js';
 
 const U32_MAX = 0xffffffff;
@@ -36,6 +37,28 @@ describe('receive tags', () => {
         },
       ),
     );
+  });
+
+  it.each([
+    ['the WebAssembly backend', false],
+    ['the JavaScript code', true],
+  ])('come out the same several at once, on %s', (_, onJavaScript) => {
+    const backend = onJavaScript ? _swapFastCrypto(undefined) : undefined;
+    try {
+      fc.assert(
+        fc.property(
+          fc.uint8Array({ minLength: 32, maxLength: 32 }),
+          fc.array(fc.oneof(fc.integer({ min: 0, max: U32_MAX }), fc.constantFrom(0, 1, 255, 256, U32_MAX)), {
+            maxLength: 300,
+          }),
+          (key, numbers) => {
+            expect(seqTagger(key).many(numbers)).toEqual(numbers.map((n) => seqTag(key, n)));
+          },
+        ),
+      );
+    } finally {
+      if (onJavaScript) _swapFastCrypto(backend);
+    }
   });
 });
 
