@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RelayClient } from '../relay/client/relay-client.js';
 import { iconNames } from '../src/ui/graphics';
 import { launchBrowser, type ServedBuild, serveBuild, type TestBrowser } from './browser';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
 import { atHome, atUnlock, atWelcome, PIN, unlock } from './host/steps';
 import { decodePng, type Pixels } from './png';
+import { hostMesh, hostRelay } from './settings-modules';
 
 const GALLERY_ROOT = fileURLToPath(new URL('./gallery', import.meta.url));
 const BACKGROUND = [0x0b, 0x0f, 0x1e];
@@ -182,6 +184,7 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
     expect(look(frame, bar).lit).toBeGreaterThan(200);
 
     await page.locator('nav.tabbar .tab').nth(3).click();
+    await page.click('.settings-menu [data-arg="danger"]');
     await page.locator('.danger-zone .btn-danger').click();
     await page.locator('[role="dialog"]').waitFor();
     await draw(page, `${language}-dialog`);
@@ -192,14 +195,55 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
     phone.vault.failWipe = true;
     await page.click('[data-answer="confirm"]');
     await page.locator('#toasts .toast-bad').waitFor();
-    await page.locator('nav.tabbar .tab').nth(0).click();
-    await atHome(page);
-    await draw(page, `${language}-home-toast`);
+    // The phone was closed for the wipe: the toast stays on the danger zone, whose button works again.
+    await draw(page, `${language}-danger-toast`);
     const toast = await boxIn(page, '#toasts .toast');
     expect(toast.y + toast.height).toBeLessThan((await boxIn(page, 'nav.tabbar')).y);
     expect(Math.abs(toast.x + toast.width / 2 - WIDTH / 2)).toBeLessThan(1);
     expect(toast.width).toBeLessThanOrEqual(WIDTH * 0.9);
   });
+
+  it.each([
+    [
+      'pl',
+      'pl-PL',
+      ['Ustawienia', 'Blokada aplikacji', 'PIN paniki', 'Zmiana PIN-u', 'Zarządzanie kluczami'],
+    ],
+    ['en', 'en-GB', ['Settings', 'App lock', 'Panic PIN', 'Change PIN', 'Key management']],
+  ])(
+    'draws the settings and every section in %s, nothing wider than the phone',
+    async (language, locale, titles) => {
+      const phone = host.phone({ locale });
+      hostRelay(phone, new RelayClient());
+      hostMesh(phone);
+      await seedAccount(phone, { pin: PIN, meta: { lang: language } });
+      const page = await phone.start();
+      await unlock(page);
+      await atHome(page);
+      await page.locator('nav.tabbar .tab').nth(3).click();
+      await page.locator('.settings-menu').waitFor();
+      expect(await page.locator('.screen-title').textContent()).toBe(titles[0]);
+      const fits = () => page.evaluate(() => document.documentElement.scrollWidth);
+      await draw(page, `${language}-settings`);
+      expect(await fits()).toBe(WIDTH);
+      await page.locator('.version-line').scrollIntoViewIfNeeded();
+      await draw(page, `${language}-settings-bottom`);
+      const version = await boxIn(page, '.version-line');
+      expect(version.y + version.height).toBeLessThanOrEqual((await boxIn(page, 'nav.tabbar')).y);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      const sections = ['lock', 'panic', 'pin', 'keys', 'relay', 'mesh', 'lang', 'device', 'danger'];
+      for (const [at, section] of sections.entries()) {
+        await page.click(`.settings-menu [data-arg="${section}"]`);
+        await page.locator(`[data-section="${section}"]`).waitFor();
+        if (at + 1 < titles.length)
+          expect(await page.locator('.screen-title').textContent()).toBe(titles[at + 1]);
+        await draw(page, `${language}-settings-${section}`);
+        expect(await fits(), section).toBe(WIDTH);
+        await page.click('.screen-header .back');
+        await page.locator('.settings-menu').waitFor();
+      }
+    },
+  );
 
   it('holds every animation and transition still under reduced motion', async () => {
     const phone = host.phone();

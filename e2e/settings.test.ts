@@ -388,7 +388,7 @@ describe('language', () => {
       await page.check('input[value="en"]');
       await expect.poll(() => title(page)).toBe('Language');
       expect(await page.locator('[data-section="lang"] .setting-text').textContent()).toBe(
-        'Android system notifications use the phone’s language.',
+        "Android system notifications use the phone's language.",
       );
       expect(await toastKind(page, 'Saved')).toBe('good');
       expect(await page.isChecked('input[value="en"]')).toBe(true);
@@ -450,7 +450,7 @@ describe('internet relay', () => {
     expect(await client.status()).toEqual({ url: '', enabled: false, background: true });
     expect(await page.isChecked('input[name="relay-on"]')).toBe(false);
 
-    await page.check('input[name="relay-on"]');
+    await page.click('input[name="relay-on"]');
     expect(await toastKind(page, 'Najpierw wpisz adres i naciśnij „Zapisz i włącz”')).toBe('bad');
     expect(await page.isChecked('input[name="relay-on"]')).toBe(false);
     expect(calls).not.toContain('configure');
