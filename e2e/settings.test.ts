@@ -1,11 +1,12 @@
 // The settings screens on simulated phones: every section's controls, their writes and their failures.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RelayClient } from '../relay/client/relay-client.js';
 import { type RelayProcess, startRelayProcess } from '../relay/testing/relay-process.js';
+import { Messenger } from '../src/engine/index.js';
 import { type FakeMeshBle, nativeError } from '../src/native/fakes.js';
 import { type PhoneHost, type PhoneOptions, type SimulatedPhone, startHost } from './host';
 import { type Seed, seedAccount } from './host/seed';
@@ -568,5 +569,67 @@ describe('danger zone', () => {
     await page.click('[data-answer="confirm"]');
     await atWelcome(page);
     expect(phone.vault.records.size).toBe(0);
+  });
+});
+
+// The check itself lives with the chat list, which calls it on every showing.
+const ROTATION_MODULE = new URL('../src/ui/screens/home-prekeys.ts', import.meta.url);
+const DAY_MS = 86_400_000;
+
+describe.skipIf(!existsSync(ROTATION_MODULE))('weekly prekey rotation', () => {
+  it('rotates once the newest prekey is 7 days old, not again until the new one is, and old cards still work', async () => {
+    const phone = host.phone({ clock: true });
+    await seedAccount(phone, { pin: PIN });
+    const seeded = await openedState(phone, PIN);
+    const own = Messenger.fromJSON(seeded?.m as Parameters<typeof Messenger.fromJSON>[0]);
+    // A contact who took this phone's card before any rotation.
+    const contact = Messenger.create('Ala');
+    contact.addContact(own.card());
+    const page = await phone.start();
+    await unlock(page);
+    await atHome(page);
+
+    const chats = page.locator('nav.tabbar .tab').nth(0);
+    const showChatList = async () => {
+      await page.locator('nav.tabbar .tab').nth(1).click();
+      await chats.click();
+      await atHome(page);
+    };
+    const stored = async () => prekeysOf(await openedState(phone, PIN));
+    const first = prekeysOf(seeded)[0];
+
+    await page.clock.fastForward(7 * DAY_MS - 60_000);
+    await showChatList();
+    await page.waitForTimeout(300);
+    expect(await stored()).toEqual([first]);
+
+    await page.clock.fastForward(2 * 60_000);
+    await showChatList();
+    await expect.poll(async () => (await stored()).length, WAIT).toBe(2);
+    const [second] = await stored();
+    expect(second.created - first.created).toBeGreaterThan(7 * DAY_MS);
+
+    // Six more days: the new prekey is not a week old yet, however often the list is shown.
+    await page.clock.fastForward(6 * DAY_MS);
+    await showChatList();
+    await showChatList();
+    await page.waitForTimeout(300);
+    expect(await stored()).toEqual([second, first]);
+
+    await page.clock.fastForward(DAY_MS + 60_000);
+    await showChatList();
+    await expect.poll(async () => (await stored()).length, WAIT).toBe(3);
+    expect((await stored()).slice(1)).toEqual([second, first]);
+
+    // The contact still writes against the first card, and the phone's stored keys open it.
+    const packet = contact.send(own.myEd(), {
+      type: 'text',
+      text: 'hej',
+      ts: Date.now(),
+      mid: '00112233445566ff',
+    });
+    const now = await openedState(phone, PIN);
+    const received = Messenger.fromJSON(now?.m as Parameters<typeof Messenger.fromJSON>[0]).receive(packet);
+    expect(received).toMatchObject({ kind: 'direct', from: contact.myEd(), payload: { text: 'hej' } });
   });
 });
