@@ -132,6 +132,11 @@ describe('app lock', () => {
     await page.uncheck('input[name="limit"]');
     expect(await toastKind(page, 'Zapisano')).toBe('good');
     expect(storedMeta(phone)).toMatchObject({ maxAttempts: 0, attempts: 0 });
+    await page.click('.screen-header .back');
+    expect(await fact(page, 'panic')).toBe('PIN paniki: nieustawiony · limit prób: wyłączony');
+    await page.click('.settings-menu [data-arg="lock"]');
+    await page.locator('[data-section="lock"]').waitFor();
+    expect(await page.isChecked('input[name="limit"]')).toBe(false);
     patchMeta(phone, { attempts: 2 });
     await page.check('input[name="limit"]');
     await expect.poll(() => storedMeta(phone)).toMatchObject({ maxAttempts: 10, attempts: 0 });
