@@ -244,32 +244,68 @@ describe('panic PIN', () => {
 
   it('with nine earlier wrong PINs a wrong normal PIN wipes, also what was still being written', async () => {
     const { phone, page } = await unlockedPhone();
-    const order: string[] = [];
-    const { write, wipe } = phone.vault;
-    phone.vault.write = async (options) => {
-      await write.call(phone.vault, options);
-      order.push(`landed ${options.name}`);
-    };
-    phone.vault.wipe = async () => {
-      await wipe.call(phone.vault);
-      order.push('wiped');
-    };
+    const order = logLandings(phone);
     // A state save that is still on its way when the limit wipes everything.
     await openSettings(page, 'keys');
     phone.vault.writeDelays[phone.vault.writeLog.length] = 4000;
     await page.click('[data-action="rotate"]');
     await expect.poll(() => phone.vault.writeLog.at(-1)).toBe('state');
-    await page.click('.screen-header .back');
-    await page.click('.settings-menu [data-arg="panic"]');
-    await page.locator('[data-section="panic"]').waitFor();
-    patchMeta(phone, { attempts: 9 });
-    await setPanic(page, PANIC_PIN, '999990');
-    await atWelcome(page);
+    await wipeByLimit(phone, page);
     expect(order.indexOf('wiped')).toBeLessThan(order.indexOf('landed state'));
     expect(order.at(-1)).toBe('wiped');
     expect(phone.vault.records.size).toBe(0);
   });
+
+  it('wipes with a save waiting for its debounce, which comes due while the vault is wiped', async () => {
+    const { phone, page } = await unlockedPhone({ clock: true });
+    // Time stands still: the save of the rotation waits until the clock moves, which it does only
+    // once the unlock's wipe has destroyed the records.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const { wipe } = phone.vault;
+    let wipes = 0;
+    phone.vault.wipe = async () => {
+      await wipe.call(phone.vault);
+      if (++wipes === 1) await page.clock.runFor(200);
+    };
+    await openSettings(page, 'keys');
+    const writes = phone.vault.writeLog.length;
+    await page.click('[data-action="rotate"]');
+    await toastKind(page, 'Klucze wymienione. Twoja wizytówka się zmieniła.');
+    expect(phone.vault.writeLog.length).toBe(writes);
+    await wipeByLimit(phone, page);
+    // The save did come due and was written, after the first wipe: a second one removed it.
+    expect(phone.vault.writeLog.slice(writes)).toContain('state');
+    expect(wipes).toBe(2);
+    expect(phone.vault.records.size).toBe(0);
+  });
 });
+
+/** Notes in order when each write lands and when the vault is wiped. */
+function logLandings(phone: SimulatedPhone): string[] {
+  const order: string[] = [];
+  const { write, wipe } = phone.vault;
+  phone.vault.write = async (options) => {
+    await write.call(phone.vault, options);
+    order.push(`landed ${options.name}`);
+  };
+  phone.vault.wipe = async () => {
+    await wipe.call(phone.vault);
+    order.push('wiped');
+  };
+  return order;
+}
+
+/** From any settings screen: a wrong normal PIN in the panic section with nine wrong PINs before. */
+async function wipeByLimit(phone: SimulatedPhone, page: Page): Promise<void> {
+  await page.click('.screen-header .back');
+  await page.click('.settings-menu [data-arg="panic"]');
+  await page.locator('[data-section="panic"]').waitFor();
+  patchMeta(phone, { attempts: 9 });
+  await page.fill('input[name="panic"]', PANIC_PIN);
+  await page.fill('input[name="normal"]', '999990');
+  await page.click('[data-section="panic"] button[type="submit"]');
+  await atWelcome(page);
+}
 
 describe('PIN change', () => {
   async function changePin(page: Page, first: string, second = first): Promise<void> {
@@ -537,16 +573,7 @@ describe('Bluetooth mesh', () => {
 describe('danger zone', () => {
   it('wipes everything and starts at the welcome screen, also what was still being written', async () => {
     const { phone, page } = await unlockedPhone();
-    const order: string[] = [];
-    const { write, wipe } = phone.vault;
-    phone.vault.write = async (options) => {
-      await write.call(phone.vault, options);
-      order.push(`landed ${options.name}`);
-    };
-    phone.vault.wipe = async () => {
-      await wipe.call(phone.vault);
-      order.push('wiped');
-    };
+    const order = logLandings(phone);
     await openSettings(page, 'keys');
     phone.vault.writeDelays[phone.vault.writeLog.length] = 2500;
     await page.click('[data-action="rotate"]');
