@@ -9,7 +9,7 @@ import { iconNames } from '../src/ui/graphics';
 import { launchBrowser, type ServedBuild, serveBuild, type TestBrowser } from './browser';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
-import { atHome, atUnlock, atWelcome, PIN, unlock } from './host/steps';
+import { atHome, atUnlock, atWelcome, openCreate, PIN, unlock } from './host/steps';
 import { decodePng, type Pixels } from './png';
 import { hostMesh, hostRelay } from './settings-modules';
 
@@ -163,9 +163,17 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
   ])('draws the entry screens and the frame in %s', async (language, locale, create, unlockLabel, chats) => {
     const fresh = await host.phone({ locale }).start();
     await atWelcome(fresh);
-    expect(await fresh.locator('form button[type="submit"]').textContent()).toBe(create);
+    expect(await fresh.locator('.welcome-start').textContent()).toBe(create);
     const welcome = await draw(fresh, `${language}-welcome`);
     expect(look(welcome, await boxIn(fresh, '.entry-brand svg')).purple).toBeGreaterThan(0);
+    // The whole welcome screen fits the phone, the language switch included.
+    const switchBox = await boxIn(fresh, '.welcome-language');
+    expect(switchBox.y + switchBox.height).toBeLessThanOrEqual(HEIGHT);
+    await openCreate(fresh);
+    const creating = await draw(fresh, `${language}-create`);
+    expect(look(creating, await boxIn(fresh, '.create-brand svg')).purple).toBeGreaterThan(0);
+    const back = await boxIn(fresh, 'main.create [data-back]');
+    expect(back.y + back.height).toBeLessThanOrEqual(HEIGHT);
 
     const phone = host.phone({ locale });
     await seedAccount(phone, { pin: PIN, state: stateWith(3, 12), meta: { lang: language } });
@@ -257,5 +265,123 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
           .filter((style) => style.animationName !== 'none' || style.transitionDuration !== '0s').length,
     );
     expect(moving).toBe(0);
+  });
+});
+
+describe('the transfer screens and the mesh and relay cards in every state, in both languages', () => {
+  const SCREENS_DIR = process.env.SARVENA_SCREENS_DIR ?? join(tmpdir(), 'sarvena-screens');
+  let host: PhoneHost;
+  let silent: import('node:net').Server;
+
+  beforeAll(async () => {
+    host = await startHost({ relay: {} });
+    await mkdir(SCREENS_DIR, { recursive: true });
+    // Takes connections and never answers: a relay still being reached.
+    const { createServer } = await import('node:net');
+    silent = createServer(() => undefined).listen(0, '127.0.0.1');
+  });
+
+  afterAll(async () => {
+    silent?.close();
+    await host?.close();
+  });
+
+  async function shoot(page: Page, name: string): Promise<void> {
+    await page.evaluate(() => document.fonts.ready);
+    await writeFile(join(SCREENS_DIR, `${name}.png`), await page.screenshot({ animations: 'disabled' }));
+  }
+
+  it.each([
+    ['pl', 'pl-PL'],
+    ['en', 'en-GB'],
+  ])('draws them in %s', async (language, locale) => {
+    const { acquainted, person, write } = await import('./host/people');
+    const [a, b] = [person('Ala'), person('Bartek')];
+    acquainted(a, b);
+    write(a, b, 'cześć');
+    write(a, b, 'jak leci?');
+    const name = `gallery-${language}`;
+    const phone = host.phone({ locale, name });
+    await seedAccount(phone, { pin: PIN, engine: a.engine, state: a.state, meta: { lang: language } });
+    const page = await phone.start();
+    await unlock(page);
+    await atHome(page);
+    await page.locator('nav.tabbar .tab').nth(2).click();
+    await page.locator('.outbox-item').nth(1).waitFor();
+    await shoot(page, `${language}-outbox-mesh-off-relay-off`);
+    await page.locator('[data-action="show-qr"]').first().click();
+    await page.locator('[data-qr-caption]', { hasText: /\S/ }).waitFor();
+    await shoot(page, `${language}-outbox-qr`);
+
+    host.mesh.setBluetooth(name, 'off');
+    await page.locator('[data-action="mesh-toggle"]').click();
+    await page.locator('[data-card="mesh"] .status-error').waitFor();
+    await shoot(page, `${language}-mesh-error`);
+
+    host.mesh.setBluetooth(name, 'on');
+    await page.locator('[data-action="mesh-toggle"]').click();
+    await page.locator('.outbox-empty').waitFor();
+    await page.locator('[data-card="mesh"] .status-line', { hasText: '2' }).waitFor();
+    await shoot(page, `${language}-mesh-searching-outbox-empty`);
+    let near = 0;
+    const titles: string[] = [];
+    for (const count of [1, 3, 5]) {
+      while (near < count) {
+        near += 1;
+        const other = host.mesh.addPhone(`${name}-near-${near}`);
+        await other.start();
+        host.mesh.link(name, other.id);
+      }
+      await page.locator('[data-card="mesh"] .status-title', { hasText: String(count) }).waitFor();
+      titles.push((await page.locator('[data-card="mesh"] .status-title').textContent()) ?? '');
+      await shoot(page, `${language}-mesh-peers-${count}`);
+    }
+
+    expect(titles).toEqual(
+      language === 'pl'
+        ? [
+            'Bluetooth mesh · 1 telefon w pobliżu',
+            'Bluetooth mesh · 3 telefony w pobliżu',
+            'Bluetooth mesh · 5 telefonów w pobliżu',
+          ]
+        : [
+            'Bluetooth mesh · 1 phone nearby',
+            'Bluetooth mesh · 3 phones nearby',
+            'Bluetooth mesh · 5 phones nearby',
+          ],
+    );
+
+    await page.locator('.transfer-tab[data-route="receive"]').click();
+    await page.locator('#toasts .toast').first().waitFor({ state: 'detached' });
+    await page.fill('[data-paste]', 'KV1.AAAA KV1.zepsuty');
+    await page.click('.paste-form button[type="submit"]');
+    await page.locator('[data-receive-result]', { hasText: /\S/ }).waitFor();
+    await page.evaluate(() =>
+      document.querySelector('[data-receive-result]')?.scrollIntoView({ block: 'center' }),
+    );
+    await shoot(page, `${language}-receive-report`);
+
+    const address = silent.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    for (const [state, url] of [
+      ['connected', host.relay?.url ?? ''],
+      ['no-connection', `${host.relay?.url}/nie-ten`],
+      ['connecting', `https://127.0.0.1:${port}`],
+    ]) {
+      await phone.relay?.configure({ url, enabled: true });
+      await page.reload();
+      await unlock(page);
+      await atHome(page);
+      await page.locator('nav.tabbar .tab').nth(2).click();
+      await page.locator('[data-card="relay"] .status-line').waitFor();
+      if (state !== 'connecting') {
+        await page
+          .locator('[data-card="relay"] .status-line', { hasText: /Połączono|Connected|\./ })
+          .waitFor();
+      }
+      await shoot(page, `${language}-relay-${state}`);
+    }
+    const line = await page.locator('[data-card="relay"] .status-line').textContent();
+    expect(line).toBe(language === 'pl' ? 'Łączę z przekaźnikiem…' : 'Connecting to the relay…');
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyState } from '../src/conversations/index.js';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
-import { atHome, atUnlock, atWelcome, createAccount, PIN, toasts, unlock } from './host/steps';
+import { atHome, atUnlock, atWelcome, createAccount, openCreate, PIN, toasts, unlock } from './host/steps';
 
 let host: PhoneHost;
 
@@ -18,18 +18,20 @@ afterAll(async () => {
   await host?.close();
 });
 
-const createButton = (page: Page) => page.locator('form button[type="submit"]');
+// The welcome screen's "Utwórz konto", and the form's on the account creation.
+const createButton = (page: Page) => page.locator('main .btn-primary');
 
 describe('start', () => {
-  it('shows the welcome placeholder without a meta record, in the phone’s language', async () => {
+  it('shows the welcome screen without a meta record, in the phone’s language', async () => {
     const phone = host.phone();
     const page = await phone.start();
     await atWelcome(page);
     expect(await page.locator('html').getAttribute('lang')).toBe('pl');
     expect(await createButton(page).textContent()).toBe('Utwórz konto');
-    // The vault module is there: no browser-version warning.
-    expect(await page.locator('.note-warn').count()).toBe(0);
     expect(phone.vault.readLog).toEqual(['meta']);
+    // The vault module is there: no browser-version warning.
+    await openCreate(page);
+    expect(await page.locator('.note-warn').count()).toBe(0);
 
     const english = await host.phone({ locale: 'en-US' }).start();
     await atWelcome(english);
@@ -37,7 +39,7 @@ describe('start', () => {
     expect(await createButton(english).textContent()).toBe('Create account');
   });
 
-  it('shows the unlock placeholder with a meta record, in the stored language, PIN field focused', async () => {
+  it('shows the unlock screen with a meta record, in the stored language, PIN field focused', async () => {
     const phone = host.phone();
     await seedAccount(phone, { pin: PIN, meta: { lang: 'en' } });
     const page = await phone.start();
@@ -50,7 +52,7 @@ describe('start', () => {
   it('runs in a plain browser without native modules, keeping records in the page’s storage', async () => {
     const phone = host.phone({ plain: true });
     const page = await phone.start();
-    await atWelcome(page);
+    await openCreate(page);
     expect(await page.locator('.note-warn').textContent()).toContain('Wersja przeglądarkowa');
     expect(await page.evaluate(() => 'androidBridge' in window)).toBe(false);
     await createAccount(page);
@@ -351,7 +353,8 @@ describe('toasts', () => {
     await createAccount(page);
     await expect.poll(() => toasts(page)).toHaveLength(1);
     await page.clock.runFor(1000);
-    await createButton(page).click();
+    // A failed creation empties the PIN fields: they are typed again.
+    await createAccount(page);
     await expect.poll(() => page.locator('#toasts [role="status"]').count()).toBe(1);
     await expect
       .poll(() => page.evaluate(() => document.querySelector('#toasts [role="status"]')?.isConnected))

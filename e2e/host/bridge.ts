@@ -5,8 +5,14 @@
 export type PluginHeaderMethod = { name: string; rtype?: 'promise' | 'callback' };
 export type PluginHeader = { name: string; methods: PluginHeaderMethod[] };
 
-/** One call as the page posts it to the bridge. */
-export type BridgeCall = { callbackId: string; pluginId: string; methodName: string; options: unknown };
+/** One call as the page posts it to the bridge; `pageId` names the page load that made it. */
+export type BridgeCall = {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: unknown;
+  pageId?: string;
+};
 /** One answer as the native side hands it back; `save` keeps a listener's callback for later events. */
 export type BridgeResult = {
   callbackId: string;
@@ -19,9 +25,24 @@ export type BridgeResult = {
 };
 
 export const BINDING_NAME = '__sarvenaNativeHost';
+/** The page's door for answers of kept calls (events): it takes them only for its own page load. */
+export const FROM_HOST = '__sarvenaFromHost';
 
-/** Runs in the page before any of its scripts (a Playwright init script): it must be self-contained. */
-export function installBridge(setup: { headers: PluginHeader[]; binding: string }): void {
+/**
+ * How the page reaches Node: a Playwright binding of that name, or the parent window (the demo page,
+ * whose origin is given), which carries calls and answers to the demo server.
+ */
+export type BridgeSetup = {
+  headers: PluginHeader[];
+  binding?: string;
+  parentOrigin?: string;
+};
+
+/**
+ * Runs in the page before any of its scripts (a Playwright init script, or the demo's script put in
+ * front of the app): it must be self-contained.
+ */
+export function installBridge(setup: BridgeSetup): void {
   type Stored = {
     resolve?: (value: unknown) => void;
     reject?: (reason: unknown) => void;
@@ -29,8 +50,12 @@ export function installBridge(setup: { headers: PluginHeader[]; binding: string 
   };
   type Capacitor = Record<string, unknown> & { Exception?: new (message: string, code?: string) => Error };
   const page = window as unknown as Record<string, unknown>;
+  // Self-contained: the same name as FROM_HOST.
+  const FROM_HOST_NAME = '__sarvenaFromHost';
   const stored = new Map<string, Stored>();
   let lastId = 0;
+  // Callback ids start again at every page load: an answer meant for an earlier load must not land.
+  const pageId = Math.random().toString(36).slice(2) + Date.now().toString(36);
   const cap = ((page.Capacitor as Capacitor | undefined) ?? {}) as Capacitor;
   page.Capacitor = cap;
   cap.PluginHeaders = setup.headers;
@@ -52,7 +77,7 @@ export function installBridge(setup: { headers: PluginHeader[]; binding: string 
     const callbackId = String(++lastId);
     stored.set(callbackId, entry);
     (page.androidBridge as { postMessage(text: string): void }).postMessage(
-      JSON.stringify({ ...call, callbackId, options: call.options ?? {} }),
+      JSON.stringify({ ...call, callbackId, options: call.options ?? {}, pageId }),
     );
     return callbackId;
   };
@@ -65,12 +90,52 @@ export function installBridge(setup: { headers: PluginHeader[]; binding: string 
     callback?: (data: unknown, error?: unknown) => void,
   ) => post({ pluginId, methodName, options }, { callback: callback ?? (() => undefined) });
 
+  const fromNative = (result: BridgeResult) => (cap.fromNative as (result: BridgeResult) => void)(result);
+  page[FROM_HOST_NAME] = (result: BridgeResult, forPage: string) => {
+    if (forPage === pageId) fromNative(result);
+    return forPage === pageId;
+  };
+
+  let toNode: (text: string) => Promise<BridgeResult | null>;
+  if (setup.binding !== undefined) {
+    toNode = page[setup.binding] as typeof toNode;
+  } else {
+    // The demo: calls go up to the demo page, answers come back as messages from it, matched by id.
+    const origin = setup.parentOrigin ?? '';
+    const waiting = new Map<string, (result: BridgeResult | null) => void>();
+    let lastCall = 0;
+    window.addEventListener('message', (event) => {
+      if (event.source !== window.parent || event.origin !== origin) return;
+      const message = event.data as {
+        answerTo?: string;
+        result?: BridgeResult | null;
+        event?: BridgeResult;
+        pageId?: string;
+      };
+      if (message.event && message.pageId !== undefined) {
+        (page[FROM_HOST_NAME] as (result: BridgeResult, forPage: string) => boolean)(
+          message.event,
+          message.pageId,
+        );
+        return;
+      }
+      const resolve = message.answerTo === undefined ? undefined : waiting.get(message.answerTo);
+      if (!resolve || message.answerTo === undefined) return;
+      waiting.delete(message.answerTo);
+      resolve(message.result ?? null);
+    });
+    toNode = (text) =>
+      new Promise((resolve) => {
+        const id = String(++lastCall);
+        waiting.set(id, resolve);
+        window.parent.postMessage({ call: text, id }, origin);
+      });
+  }
   // A kept call (an event listener) gets no answer now: its results come later, one per event.
-  const toNode = page[setup.binding] as (text: string) => Promise<BridgeResult | null>;
   page.androidBridge = {
     postMessage: (text: string) => {
       void toNode(text).then((result) => {
-        if (result) (cap.fromNative as (result: BridgeResult) => void)(result);
+        if (result) fromNative(result);
       });
     },
   };

@@ -5,20 +5,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build, preview } from 'vite';
+import { MemoryConfigStore } from '../../relay/client/config-store';
+import { RelayClient } from '../../relay/client/relay-client';
+import { type RelayProcess, startRelayProcess } from '../../relay/testing/relay-process';
 import { chromiumPath, PROJECT_ROOT, QUIET_SWITCHES } from '../browser';
+import { MeshSimulator, type MeshSimulatorOptions } from '../mesh-sim/simulator';
 import { type PhoneOptions, SimulatedPhone } from './phone';
 
 const HOST = '127.0.0.1';
 
+export type HostOptions = {
+  /** Start a relay server process on loopback for the phones' Relay modules, with these settings. */
+  relay?: Record<string, string>;
+  mesh?: MeshSimulatorOptions;
+};
+
+// A relay that does not answer within this time counts as down.
+const RELAY_TIMEOUT_MS = 5000;
+
 export type PhoneHost = {
   url: string;
   browser: Browser;
+  /** The mesh between this host's phones. */
+  mesh: MeshSimulator;
+  /** The relay process, when the host was started with one. */
+  relay: RelayProcess | undefined;
+  /** Starts a relay process (again, after a kill) for phones made from now on and those given. */
+  startRelay(env?: Record<string, string>): Promise<RelayProcess>;
   /** A new phone; `start()` opens the app on it. */
   phone(options?: PhoneOptions): SimulatedPhone;
   close(): Promise<void>;
 };
 
-export async function startHost(): Promise<PhoneHost> {
+export async function startHost(options: HostOptions = {}): Promise<PhoneHost> {
   const outDir = await mkdtemp(join(tmpdir(), 'sarvena-app-'));
   const config = {
     root: PROJECT_ROOT,
@@ -40,22 +59,49 @@ export async function startHost(): Promise<PhoneHost> {
     chromiumSandbox: process.getuid?.() !== 0,
   });
   const phones: SimulatedPhone[] = [];
+  const clients: RelayClient[] = [];
+  const relayDirs: string[] = [];
   const url = `http://${HOST}:${port}/`;
-  return {
+  const mesh = new MeshSimulator(options.mesh);
+  const host: PhoneHost = {
     url,
     browser,
-    phone: (options) => {
-      const phone = new SimulatedPhone(browser, url, options);
+    mesh,
+    relay: undefined,
+    async startRelay(env = {}) {
+      const dir = await mkdtemp(join(tmpdir(), 'sarvena-host-relay-'));
+      relayDirs.push(dir);
+      host.relay = await startRelayProcess(dir, env);
+      return host.relay;
+    },
+    phone: (phoneOptions = {}) => {
+      const name = phoneOptions.name ?? `phone-${phones.length + 1}`;
+      const relayConfig = new MemoryConfigStore();
+      const ca = phoneOptions.relayCa ?? host.relay?.ca;
+      const transports = phoneOptions.noTransports
+        ? {}
+        : {
+            mesh: mesh.addPhone(name),
+            relay: new RelayClient({ config: relayConfig, ca, timeoutMs: RELAY_TIMEOUT_MS }),
+            relayConfig,
+          };
+      if (transports.relay) clients.push(transports.relay);
+      const phone = new SimulatedPhone(browser, url, phoneOptions, transports);
       phones.push(phone);
       return phone;
     },
     close: async () => {
       await Promise.all(phones.map((phone) => phone.close().catch(() => undefined)));
+      for (const client of clients) client.close();
+      await host.relay?.kill('SIGTERM');
+      await Promise.all(relayDirs.map((dir) => rm(dir, { recursive: true, force: true })));
       await browser.close();
       await server.close();
       await rm(outDir, { recursive: true, force: true });
     },
   };
+  if (options.relay) await host.startRelay(options.relay);
+  return host;
 }
 
 export type { PhoneOptions } from './phone';

@@ -1,6 +1,8 @@
 // The native modules of a simulated phone, answered in Node. A module is a plain object whose methods
 // take the call's options and return (or reject with) what the Java side would.
 import { FakeBiometric, FakeVault, nativeError } from '../../src/native/fakes';
+import type { RelayPlugin } from '../../src/native/relay';
+import { MESH_BLE_OPERATIONS, type SimMeshBle } from '../mesh-sim/simulator';
 import type { PluginHeader } from './bridge';
 
 /** A module as the host serves it: its methods and which of them answer through a kept callback. */
@@ -71,3 +73,21 @@ export function hostedApp(): HostedModule {
 }
 
 export { FakeVault };
+
+/** The MeshBle module of a phone: its phone in the host's mesh simulator, reached only by the contract's names. */
+export function hostedMesh(mesh: SimMeshBle): HostedModule {
+  // Listeners are the host's kept calls, forwarded from the simulator's events.
+  const methods = MESH_BLE_OPERATIONS.filter(
+    (name) => name !== 'addListener' && name !== 'removeAllListeners',
+  );
+  return { methods, events: true, target: mesh };
+}
+
+export const MESH_EVENTS = ['packet', 'peers', 'status'] as const;
+
+const RELAY_METHODS = ['status', 'configure', 'health', 'drop', 'fetch', 'forget'] as const;
+
+/** The Relay module of a phone: the relay's reference client, its configuration kept per phone. */
+export function hostedRelay(client: RelayPlugin): HostedModule {
+  return { methods: RELAY_METHODS, target: client };
+}

@@ -1,16 +1,24 @@
 // A simulated phone: Chromium pages of the built app whose native modules are answered from Node. Its
-// modules (and so the vault's records) outlive page reloads and new browser contexts of the same phone.
+// modules (and so the vault's records, the mesh module and the relay configuration) outlive page
+// reloads and new browser contexts of the same phone.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BINDING_NAME, type BridgeCall, type BridgeResult, installBridge } from './bridge';
+import type { RelayConfigStore } from '../../relay/client/config-store';
+import type { RelayClient } from '../../relay/client/relay-client';
+import type { SimMeshBle } from '../mesh-sim/simulator';
+import { BINDING_NAME, type BridgeCall, FROM_HOST, installBridge } from './bridge';
 import {
   FakeVault,
   type HostedModule,
   hostedApp,
   hostedBiometric,
+  hostedMesh,
+  hostedRelay,
   hostedVault,
+  MESH_EVENTS,
   pluginHeaders,
   ScriptedBiometric,
 } from './modules';
+import { NativeHost } from './native-host';
 
 export type PhoneOptions = {
   /** A plain browser: no bridge, no native modules; records go to the page's own storage. */
@@ -21,19 +29,44 @@ export type PhoneOptions = {
   clock?: boolean;
   /** Runs before the app loads in each new context (e.g. to add a test's own init script). */
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+  /** The phone's name in the host's mesh simulator (its id there); the host gives one when absent. */
+  name?: string;
+  /** Without the MeshBle and Relay modules (a phone with the vault and fingerprint only). */
+  noTransports?: boolean;
+  /**
+   * The page's repeating timers of the relay sync's interval run this often instead: the host shortens
+   * them in the page before the app loads, nothing of it is in the app.
+   */
+  relaySyncMs?: number;
+  /** The certificate the phone's relay client trusts; that of the host's relay when absent. */
+  relayCa?: string;
 };
 
+/** What the host gives a phone besides its browser: its mesh module and its relay client. */
+export type PhoneTransports = { mesh?: SimMeshBle; relay?: RelayClient; relayConfig?: RelayConfigStore };
+
 const VIEWPORT = { width: 412, height: 915 };
+// The relay sync's interval in the app; the only repeating timer of this length.
+const RELAY_SYNC_INTERVAL_MS = 15_000;
+
+/** Runs in the page before the app (an init script): repeating timers of one length run at another. */
+function shortenInterval(change: { from: number; to: number }): void {
+  const original = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) =>
+    original(handler, timeout === change.from ? change.to : timeout, ...rest)) as typeof window.setInterval;
+}
 
 export class SimulatedPhone {
   readonly vault = new FakeVault();
   readonly biometric = new ScriptedBiometric();
-  // MeshBle (a mesh simulator) and Relay (the relay's reference client) join here with the transports.
   readonly modules: Record<string, HostedModule>;
+  readonly mesh: SimMeshBle | undefined;
+  readonly relay: RelayClient | undefined;
+  /** What the relay module remembers (address and switches), as its stored settings file would hold. */
+  readonly relayConfig: RelayConfigStore | undefined;
+  readonly native: NativeHost;
   context!: BrowserContext;
   page!: Page;
-  /** Event listeners the page registered, by module. */
-  private listeners: { pluginId: string; event: string; callbackId: string }[] = [];
   /** Addresses of the requests the page made, in order. */
   readonly requests: string[] = [];
 
@@ -41,20 +74,42 @@ export class SimulatedPhone {
     private readonly browser: Browser,
     readonly url: string,
     readonly options: PhoneOptions = {},
+    transports: PhoneTransports = {},
   ) {
+    this.mesh = options.plain ? undefined : transports.mesh;
+    this.relay = options.plain ? undefined : transports.relay;
+    this.relayConfig = options.plain ? undefined : transports.relayConfig;
     this.modules = options.plain
       ? {}
       : {
           Vault: hostedVault(this.vault),
           Biometric: hostedBiometric(this.biometric),
           App: hostedApp(),
+          ...(this.mesh ? { MeshBle: hostedMesh(this.mesh) } : {}),
+          ...(this.relay ? { Relay: hostedRelay(this.relay) } : {}),
         };
+    this.native = new NativeHost(this.modules, async (result, pageId) => {
+      const page = this.page;
+      if (!page || page.isClosed()) return false;
+      return page.evaluate(
+        ({ answer, forPage, door }) =>
+          (window as unknown as Record<string, (r: unknown, p: string) => boolean>)[door]?.(
+            answer,
+            forPage,
+          ) ?? false,
+        { answer: result, forPage: pageId, door: FROM_HOST },
+      );
+    });
+    // The simulator raises its events in Node; the page hears them as the Android module's events.
+    for (const event of MESH_EVENTS) {
+      void this.mesh?.addListener(event as 'packet', (data) => void this.native.emit('MeshBle', event, data));
+    }
   }
 
   /** A new browser context of this phone (as after the app was killed and started again). */
   async start(): Promise<Page> {
     await this.context?.close();
-    this.listeners = [];
+    this.native.reset();
     this.context = await this.browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 1,
@@ -62,10 +117,18 @@ export class SimulatedPhone {
       serviceWorkers: 'block',
     });
     if (!this.options.plain) {
-      await this.context.exposeBinding(BINDING_NAME, (_source, text: string) => this.answer(text));
+      await this.context.exposeBinding(BINDING_NAME, (_source, text: string) =>
+        this.native.answer(JSON.parse(text) as BridgeCall),
+      );
       await this.context.addInitScript(installBridge, {
         headers: pluginHeaders(this.modules),
         binding: BINDING_NAME,
+      });
+    }
+    if (this.options.relaySyncMs !== undefined) {
+      await this.context.addInitScript(shortenInterval, {
+        from: RELAY_SYNC_INTERVAL_MS,
+        to: this.options.relaySyncMs,
       });
     }
     await this.options.beforeLoad?.(this.context);
@@ -76,65 +139,15 @@ export class SimulatedPhone {
     return this.page;
   }
 
+  /** The page goes away (the app is closed); its modules stay. */
   async close(): Promise<void> {
     await this.context?.close();
-  }
-
-  private async answer(text: string): Promise<BridgeResult | null> {
-    const call = JSON.parse(text) as BridgeCall;
-    const module = this.modules[call.pluginId];
-    const reply = { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName };
-    if (module?.events && call.methodName === 'addListener') {
-      const { eventName } = call.options as { eventName: string };
-      this.listeners.push({ pluginId: call.pluginId, event: eventName, callbackId: call.callbackId });
-      return null;
-    }
-    if (module?.events && call.methodName === 'removeListener') {
-      const { callbackId } = call.options as { callbackId: string };
-      this.listeners = this.listeners.filter((listener) => listener.callbackId !== callbackId);
-      return { ...reply, success: true, data: {} };
-    }
-    const method = module?.methods.includes(call.methodName)
-      ? (module.target as Record<string, unknown>)[call.methodName]
-      : undefined;
-    if (typeof method !== 'function') {
-      return {
-        ...reply,
-        success: false,
-        error: { message: `${call.pluginId}.${call.methodName} missing`, code: 'UNIMPLEMENTED' },
-      };
-    }
-    try {
-      const data = await method.call(module.target, call.options);
-      return { ...reply, success: true, data: data ?? {} };
-    } catch (error) {
-      const { message, code } = error as { message?: unknown; code?: unknown };
-      return {
-        ...reply,
-        success: false,
-        error: { message: String(message ?? ''), ...(typeof code === 'string' ? { code } : {}) },
-      };
-    }
+    this.native.reset();
   }
 
   /** Raises an event of a module to the listeners the page registered, as the native side does. */
-  async emit(pluginId: string, event: string, data: unknown = {}): Promise<void> {
-    for (const listener of this.listeners) {
-      if (listener.pluginId !== pluginId || listener.event !== event) continue;
-      const result: BridgeResult = {
-        callbackId: listener.callbackId,
-        pluginId,
-        methodName: 'addListener',
-        success: true,
-        data,
-        save: true,
-      };
-      await this.page.evaluate(
-        (answer) =>
-          (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(answer),
-        result,
-      );
-    }
+  emit(pluginId: string, event: string, data: unknown = {}): Promise<void> {
+    return this.native.emit(pluginId, event, data);
   }
 
   /** The app goes to the background and comes back, as the activity's pause and resume report it. */

@@ -16,12 +16,17 @@ export type Seed = {
   meta?: MetaOptions;
   /** Gives the phone's fingerprint module the state key, as a fingerprint enrolment does. */
   fingerprint?: boolean;
+  /** The phone's engine, made by the test (e.g. with contacts); a new one named `name` otherwise. */
+  engine?: Messenger;
 };
 
-export async function seedAccount(phone: SimulatedPhone, seed: Seed): Promise<void> {
+export async function seedAccount(
+  phone: Pick<SimulatedPhone, 'vault' | 'biometric'>,
+  seed: Seed,
+): Promise<void> {
   installNativeModules({ Vault: phone.vault, Biometric: phone.biometric });
   try {
-    const engine = Messenger.create(seed.name ?? 'Ola');
+    const engine = seed.engine ?? Messenger.create(seed.name ?? 'Ola');
     const state = seed.state ?? emptyState();
     const unlocked = openUnlocked({
       engine,

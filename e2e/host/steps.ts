@@ -4,12 +4,11 @@ import type { Page } from 'playwright-core';
 export const PIN = '258014';
 
 export async function atWelcome(page: Page): Promise<void> {
-  await page.locator('input[name="name"]').waitFor();
+  await page.locator('main.welcome .welcome-start').waitFor();
 }
 
 export async function atUnlock(page: Page): Promise<void> {
-  await page.locator('input[name="pin"]').waitFor();
-  await page.locator('input[name="name"]').waitFor({ state: 'detached' });
+  await page.locator('main.unlock input[name="pin"]').waitFor();
 }
 
 export async function atHome(page: Page): Promise<void> {
@@ -22,8 +21,16 @@ export async function unlock(page: Page, pin = PIN): Promise<void> {
   await page.press('input[name="pin"]', 'Enter');
 }
 
-export async function createAccount(page: Page, name = 'Ola', pin = PIN): Promise<void> {
+/** From the welcome screen to the account creation form. */
+export async function openCreate(page: Page): Promise<void> {
   await atWelcome(page);
+  await page.click('main.welcome .welcome-start');
+  await page.locator('main.create input[name="name"]').waitFor();
+}
+
+/** Fills and sends the account creation form, from the welcome screen or on the form already. */
+export async function createAccount(page: Page, name = 'Ola', pin = PIN): Promise<void> {
+  if (!(await page.locator('main.create').isVisible())) await openCreate(page);
   await page.fill('input[name="name"]', name);
   await page.fill('input[name="pin"]', pin);
   await page.fill('input[name="pin2"]', pin);

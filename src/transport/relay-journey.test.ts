@@ -119,6 +119,8 @@ describe('two phones over a relay process', () => {
     bob = phone('Bob', bob.client, sealed);
     await startTransports(bob);
     await vi.waitFor(() => expect(incoming(bob, ala)).toHaveLength(21), WAIT);
+    // The start-up sync may still be running; a sync asked for meanwhile returns at once.
+    await vi.waitFor(() => expect(bob.bridge.relayState.online).toBe(true), WAIT);
     await bob.bridge.relaySyncNow(bob);
     expect(incoming(bob, ala)).toEqual(['cześć', ...written]);
     expect(bob.bridge.relayState).toMatchObject({ enabled: true, online: true, error: null });

@@ -1,8 +1,6 @@
 // Finds each screen by its module: src/ui/screens/NAME.ts exporting `screen`. A route without one shows a
-// placeholder, so adding a screen is adding its module.
+// placeholder, so adding a screen is adding its module; the two entry screens always have theirs.
 import { placeholderScreen } from './placeholders/route.js';
-import { unlockPlaceholder } from './placeholders/unlock.js';
-import { welcomePlaceholder } from './placeholders/welcome.js';
 import type { EntryName } from './state.js';
 
 /** Builds a screen from the global state and the route's argument; may finish later. */
@@ -20,11 +18,9 @@ export function screenFor(route: string): Screen {
   return moduleScreen(route) ?? ((arg) => placeholderScreen(route, arg));
 }
 
-const ENTRY_PLACEHOLDERS: Record<EntryName, Screen> = {
-  welcome: welcomePlaceholder,
-  unlock: unlockPlaceholder,
-};
-
+/** The entry screens have no placeholders: their modules always ship. */
 export function entryScreen(name: EntryName): Screen {
-  return moduleScreen(name) ?? ENTRY_PLACEHOLDERS[name];
+  const screen = moduleScreen(name);
+  if (!screen) throw new Error('Błąd');
+  return screen;
 }

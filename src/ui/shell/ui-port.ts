@@ -11,4 +11,8 @@ export const uiPort: UiPort = {
   refreshAfterReceive: () => void refreshAfterReceive(),
   isChatOpen: (chatKey) => shell.currentRoute.name === 'chat' && shell.currentRoute.arg === chatKey,
   render: () => void render(),
+  // A relay flush sent items: the list on the outbox screen is redrawn, anywhere else the badge suffices.
+  refreshOutbox: () => {
+    if (shell.currentRoute.name === 'outbox') void render();
+  },
 };
