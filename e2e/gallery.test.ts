@@ -4,14 +4,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RelayClient } from '../relay/client/relay-client.js';
 import { iconNames } from '../src/ui/graphics';
 import { launchBrowser, type ServedBuild, serveBuild, type TestBrowser } from './browser';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
 import { atHome, atUnlock, atWelcome, openCreate, PIN, unlock } from './host/steps';
 import { decodePng, type Pixels } from './png';
-import { hostMesh, hostRelay } from './settings-modules';
+import { hostMesh } from './settings-modules';
 
 const GALLERY_ROOT = fileURLToPath(new URL('./gallery', import.meta.url));
 const BACKGROUND = [0x0b, 0x0f, 0x1e];
@@ -222,7 +221,6 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
     'draws the settings and every section in %s, nothing wider than the phone',
     async (language, locale, titles) => {
       const phone = host.phone({ locale });
-      hostRelay(phone, new RelayClient());
       hostMesh(phone);
       await seedAccount(phone, { pin: PIN, meta: { lang: language } });
       const page = await phone.start();

@@ -1,11 +1,9 @@
 // The settings screens on simulated phones: every section's controls, their writes and their failures.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RelayClient } from '../relay/client/relay-client.js';
-import { type RelayProcess, startRelayProcess } from '../relay/testing/relay-process.js';
+import type { RelayClient } from '../relay/client/relay-client.js';
+import type { RelayProcess } from '../relay/testing/relay-process.js';
 import { Messenger } from '../src/engine/index.js';
 import { type FakeMeshBle, nativeError } from '../src/native/fakes.js';
 import { type PhoneHost, type PhoneOptions, type SimulatedPhone, startHost } from './host';
@@ -67,10 +65,7 @@ const fact = (page: Page, id: string) =>
 
 describe('the main settings screen', () => {
   it('sums up the protection and lists every section of a phone with both modules', async () => {
-    const { page } = await unlockedPhone({}, {}, (phone) => {
-      hostRelay(phone, new RelayClient());
-      hostMesh(phone);
-    });
+    const { page } = await unlockedPhone();
     await openSettings(page);
     expect(await title(page)).toBe('Ustawienia');
     expect(await page.locator('.profile').textContent()).toContain('Bez numeru telefonu i e-maila');
@@ -446,26 +441,20 @@ describe('language', () => {
 });
 
 describe('internet relay', () => {
-  const dirs: string[] = [];
   let relay: RelayProcess;
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sarvena-settings-relay-'));
-    dirs.push(dir);
-    relay = await startRelayProcess(dir, { RELAY_RATE_MAX: '100000' });
+    relay = await host.startRelay({ RELAY_RATE_MAX: '100000' });
   });
 
-  afterAll(async () => {
-    await relay?.kill('SIGTERM');
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
-
+  /** A phone whose Relay module is the host's reference client, its calls logged. */
   async function relayPhone(): Promise<Opened & { client: RelayClient; calls: string[] }> {
-    const client = new RelayClient({ ca: relay.ca, timeoutMs: 5000 });
     let calls: string[] = [];
     const opened = await unlockedPhone({}, {}, (phone) => {
-      calls = hostRelay(phone, client);
+      if (phone.relay) calls = hostRelay(phone, phone.relay);
     });
+    const client = opened.phone.relay;
+    if (!client) throw new Error('no relay client');
     await openSettings(opened.page, 'relay');
     return { ...opened, client, calls };
   }

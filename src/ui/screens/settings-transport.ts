@@ -1,5 +1,6 @@
 // The settings sections of the two native transports: the internet relay and the Bluetooth mesh.
 import { html, nothing } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { nativeErrorMessage } from '../../native/errors.js';
 import { meshBridge, relayBridge } from '../../transport/native.js';
 import { normalizeRelayUrl, relayUrlValid } from '../../transport/relay.js';
@@ -7,9 +8,19 @@ import { tr } from '../i18n/index.js';
 import { render, shell, toast } from '../shell/index.js';
 import { iconPart } from '../shell/markup.js';
 import { showFailure, switchRow } from './settings-parts.js';
+import { refreshMeshCard, refreshRelayCard } from './transfer-cards.js';
 
 const BUTTON_ICON_PX = 20;
 const ADDRESS_FIELD = 'relay-url';
+
+/**
+ * A status card of the transfer screens, empty when drawn: once the screen is in place its own refresh
+ * fills it, binds its buttons, and redraws it in place on every change of the transport's state.
+ */
+function statusCard(which: 'mesh' | 'relay') {
+  const fill = which === 'mesh' ? () => refreshMeshCard() : () => refreshRelayCard();
+  return html`<section class="card status-card" data-card=${which} ${ref((card) => card && queueMicrotask(fill))}></section>`;
+}
 
 /** A failed relay call: its message translated, or "Brak połączenia" when it has none. */
 function relayFailure(error: unknown): void {
@@ -95,7 +106,8 @@ async function onRelayBackground(event: Event): Promise<void> {
 
 export function relaySection() {
   const state = relayBridge.relayState;
-  return html`<section class="card setting-card">
+  return html`${statusCard('relay')}
+    <section class="card setting-card">
       ${switchRow('relay-on', tr('Wysyłaj i odbieraj przez internet'), state.enabled, onRelaySwitch)}
       <div class="setting-field">
         <label class="setting-switch-label" for=${ADDRESS_FIELD}>${tr('Adres przekaźnika')}</label>
@@ -161,7 +173,8 @@ function onBatterySettings(): void {
 export async function meshSection() {
   const battery = await meshBridge.meshBatteryStatus();
   const limited = battery !== null && battery !== undefined && battery.unrestricted !== true;
-  return html`<section class="card setting-card">
+  return html`${statusCard('mesh')}
+    <section class="card setting-card">
     ${switchRow(
       'mesh-background',
       tr('Działaj w tle, także przy zamkniętej aplikacji'),
