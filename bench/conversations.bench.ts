@@ -14,6 +14,7 @@ import {
 import { makePhone, type TestPhone, takeOutbox } from '../src/conversations/phone-fixture.js';
 import type { SaveTarget } from '../src/conversations/ports.js';
 import { addMessage, snapshot } from '../src/conversations/store.js';
+import type { Chat } from '../src/conversations/types.js';
 import { Messenger, randomBytes } from '../src/engine/index.js';
 import { FakeVault } from '../src/native/fakes.js';
 import { installNativeModules, uninstallNativeModules } from '../src/native/index.js';
@@ -111,28 +112,37 @@ function largeState() {
   return state;
 }
 
-/**
- * Runs `arm` with timers whose callbacks are timed from their start to the next turn of the event
- * loop, so that the promise work they start (the sealed write) counts too. Returns the longest so far.
- */
-function timingTimers(arm: () => void): () => number {
-  const realSetTimeout = globalThis.setTimeout;
+/** Longest gap between firings of a 1 ms timer from now until `stop` is called. */
+function watchGaps(): { stop: () => number } {
   let longest = 0;
-  const timed = (callback: () => void, ms?: number) =>
-    realSetTimeout(() => {
-      const start = performance.now();
-      setImmediate(() => {
-        longest = Math.max(longest, performance.now() - start);
-      });
-      callback();
-    }, ms);
-  globalThis.setTimeout = timed as typeof setTimeout;
-  try {
-    arm();
-  } finally {
-    globalThis.setTimeout = realSetTimeout;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return longest;
+    },
+  };
+}
+
+/** One new message in each of these chats, as the flow adds them. */
+function newMessages(chats: Chat[], count: number, round: number): void {
+  for (let i = 0; i < count; i++) {
+    const chat = chats[i % chats.length];
+    addMessage(chat, {
+      mid: `n${round}-${i}`,
+      from: chat.id,
+      dir: 'in',
+      ts: 1_900_000_000_000 + i,
+      at: 1_900_000_000_000 + i,
+      exp: null,
+      text: `${TEXT} (nowa ${round}/${i})`,
+    });
   }
-  return () => longest;
 }
 
 async function saveRows(): Promise<BenchRow[]> {
@@ -145,17 +155,18 @@ async function saveRows(): Promise<BenchRow[]> {
     const chats = Object.values(u.state.chats);
     const writes = () => vault.writeLog.length;
 
-    // The burst: 1000 changes, each followed by saveSoon, then the one write it leads to.
+    // The burst: 1000 new messages over all chats, each followed by saveSoon, then the one write it
+    // leads to. A stored message is never edited: a change is a message added.
     const before = writes();
     const burstStart = performance.now();
-    const stretch = timingTimers(() => {
-      for (let i = 0; i < BURST; i++) {
-        chats[i % CHATS].msgs[i % MESSAGES_PER_CHAT].text = `${TEXT} (zmiana ${i})`;
-        saveSoon(u);
-      }
-    });
+    for (let i = 0; i < BURST; i++) {
+      newMessages([chats[i % CHATS]], 1, i);
+      saveSoon(u);
+    }
     const burstMs = performance.now() - burstStart;
+    const gaps = watchGaps();
     while (writes() === before) await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS / 5));
+    const stretch = gaps.stop();
     await session.save({ v: 'settled' });
     const burstWrites = writes() - before - 1;
 
@@ -171,11 +182,18 @@ async function saveRows(): Promise<BenchRow[]> {
       );
     };
     const project: number[] = [];
+    const one: number[] = [];
     const reference: number[] = [];
     for (let round = 0; round < SAVE_ROUNDS; round++) {
+      // Every chat changed since the save before.
+      newMessages(chats, CHATS, BURST + round);
       let start = performance.now();
       await saveNow(u);
       project.push(performance.now() - start);
+      newMessages([chats[round % CHATS]], 1, 2 * BURST + round);
+      start = performance.now();
+      await saveNow(u);
+      one.push(performance.now() - start);
       start = performance.now();
       sodiumSeal();
       reference.push(performance.now() - start);
@@ -198,16 +216,22 @@ async function saveRows(): Promise<BenchRow[]> {
         ratio: ratio(burstMs, p),
       },
       {
-        name: `save of ${CHATS} chats × ${MESSAGES_PER_CHAT} messages, ${megabytes} MB (vs JSON.stringify + libsodium XChaCha20-Poly1305)`,
+        name: `save of ${CHATS} chats × ${MESSAGES_PER_CHAT} messages, ${megabytes} MB, every chat changed (vs JSON.stringify + libsodium XChaCha20-Poly1305)`,
         project: formatMs(p),
         reference: formatMs(r),
         ratio: ratio(p, r),
       },
       {
-        name: 'longest event-loop stretch during that save (vs one 60 Hz frame)',
-        project: formatMs(stretch()),
+        name: `  the same with one chat changed (vs JSON.stringify + libsodium XChaCha20-Poly1305)`,
+        project: formatMs(median(one)),
+        reference: formatMs(r),
+        ratio: ratio(median(one), r),
+      },
+      {
+        name: 'longest event-loop stretch after the burst until its write, sealed in-thread (vs one 60 Hz frame)',
+        project: formatMs(stretch),
         reference: formatMs(16),
-        ratio: ratio(stretch(), 16),
+        ratio: ratio(stretch, 16),
       },
     ];
   } finally {

@@ -10,6 +10,7 @@ import { mediaBench } from './media.bench.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
 import { saveBench } from './save.bench.js';
+import { screensBench } from './screens.bench.js';
 import { startupBench } from './startup.bench.js';
 import { transportBench } from './transport.bench.js';
 import { vaultBench } from './vault.bench.js';
@@ -23,6 +24,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['relay', 'Relay', relayBench],
   ['conversations', 'Conversations', conversationsBench],
   ['media', 'Attachments', mediaBench],
+  ['screens', 'Screens', screensBench],
   ['transport', 'Transports', transportBench],
   ['startup', 'Startup', startupBench],
 ];

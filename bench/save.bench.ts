@@ -12,7 +12,12 @@ const SAVE_PAGE_ROOT = fileURLToPath(new URL('../e2e/save-page', import.meta.url
 const PIN = '135790';
 const SNAPSHOT_BYTES = 20 * 1024 * 1024;
 const ROUNDS = 7;
+const ROUNDS_ENGINE = 5;
 const TARGET_MS = 16;
+const STORE_CHATS = 50;
+const STORE_MESSAGES = 1000;
+const ENGINE_CONTACTS = 200;
+const ENGINE_SESSIONS = 3;
 
 const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
@@ -51,6 +56,67 @@ function row(name: string, project: number, referenceMs: number): BenchRow {
   };
 }
 
+/**
+ * The conversation store's own saves, from saveSoon to the vault's write, of 50 chats × 1000 messages
+ * with a real engine of one contact per chat; and the engine's JSON of a phone with 200 contacts.
+ */
+async function storeRows(browser: TestBrowser, url: string): Promise<BenchRow[]> {
+  const page = await browser.newPage();
+  await page.addInitScript(simBridgeScript({ workers: true }));
+  await page.goto(url);
+  await page.evaluate((pin) => window.saveLab.create(pin, { v: 1 }), PIN);
+  const chars = await page.evaluate(([chats, messages]) => window.saveLab.makeStore(chats, messages), [
+    STORE_CHATS,
+    STORE_MESSAGES,
+  ] as const);
+  const store = (kind: 'one' | 'all' | 'cold') => (p: Page) =>
+    p.evaluate((kind) => window.saveLab.holdOfStoreSave(kind), kind);
+  const holds = { cold: [] as Hold[], one: [] as Hold[], all: [] as Hold[], reference: [] as Hold[] };
+  for (let r = 0; r < ROUNDS; r++) {
+    holds.cold.push(await measured(page, store('cold')));
+    holds.one.push(await measured(page, store('one')));
+    holds.all.push(await measured(page, store('all')));
+    holds.reference.push(
+      await measured(page, (p) => p.evaluate(() => window.saveLab.holdOfStoreReference())),
+    );
+  }
+  const toasts = await page.evaluate(() => window.saveLab.storeToasts);
+  if (toasts.length > 0) throw new Error(`store saves failed: ${toasts.join('; ')}`);
+  const storeEngineMs = await page.evaluate(
+    ([contacts, rounds]) => window.saveLab.engineJsonMs(contacts, 1, rounds),
+    [STORE_CHATS, ROUNDS_ENGINE] as const,
+  );
+  const engineMs = await page.evaluate(
+    ([contacts, sessions, rounds]) => window.saveLab.engineJsonMs(contacts, sessions, rounds),
+    [ENGINE_CONTACTS, ENGINE_SESSIONS, ROUNDS_ENGINE] as const,
+  );
+  await page.close();
+  const gap = (list: Hold[]) => median(list.map((hold) => hold.longestGap));
+  const worst = (list: Hold[]) => Math.max(...list.map((hold) => hold.longestGap));
+  const ref = gap(holds.reference);
+  const mb = (chars / (1024 * 1024)).toFixed(1);
+  const vs = 'vs JSON.stringify + libsodium seal on the page';
+  const name = `saveSoon, ${STORE_CHATS} chats × ${STORE_MESSAGES} messages + engine, ${mb} MB`;
+  return [
+    row(`${name}, one new message: longest hold (${vs})`, gap(holds.one), ref),
+    row(`  the same, worst of ${ROUNDS} (vs target)`, worst(holds.one), TARGET_MS),
+    row(`${name}, a new message in every chat: longest hold (${vs})`, gap(holds.all), ref),
+    row(`  the same, worst of ${ROUNDS} (vs target)`, worst(holds.all), TARGET_MS),
+    row(`${name}, first save after unlock (no text built): longest hold (${vs})`, gap(holds.cold), ref),
+    row(`  the same, worst of ${ROUNDS} (vs target)`, worst(holds.cold), TARGET_MS),
+    row(
+      `  of which the engine's JSON (${STORE_CHATS} contacts × 1 session), median (vs target)`,
+      storeEngineMs,
+      TARGET_MS,
+    ),
+    row(
+      `engine JSON (toJSON + JSON.stringify), ${ENGINE_CONTACTS} contacts × ${ENGINE_SESSIONS} sessions, at every save (vs target)`,
+      engineMs,
+      TARGET_MS,
+    ),
+  ];
+}
+
 export async function saveBench(): Promise<BenchRow[]> {
   const served = await serveBuild(SAVE_PAGE_ROOT);
   const browser = await launchBrowser();
@@ -66,6 +132,7 @@ export async function saveBench(): Promise<BenchRow[]> {
       bridged: [] as Hold[],
     };
     const bridgeMs: number[] = [];
+    const store = await storeRows(browser, served.url);
     for (let r = 0; r < ROUNDS; r++) {
       holds.full.push(await measured(worker.page, saving('full')));
       holds.one.push(await measured(worker.page, saving('one')));
@@ -125,6 +192,7 @@ export async function saveBench(): Promise<BenchRow[]> {
         median(bridgeMs),
         TARGET_MS,
       ),
+      ...store,
     ];
   } finally {
     await browser.close();

@@ -131,7 +131,7 @@ describe('the demo command as a newcomer runs it', () => {
       const page = await browser.newPage();
       await page.goto(url);
       for (const name of ['A', 'B', 'C']) {
-        await page.frameLocator(`iframe[name="phone-${name}"]`).locator('input[name="name"]').waitFor(WAIT);
+        await page.frameLocator(`iframe[name="phone-${name}"]`).locator('main.welcome').waitFor(WAIT);
       }
     } finally {
       await browser.close();

@@ -1,14 +1,17 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Messenger } from '../src/engine/index.js';
 import { iconNames } from '../src/ui/graphics';
-import { launchBrowser, type ServedBuild, serveBuild, type TestBrowser } from './browser';
+import { launchBrowser, PROJECT_ROOT, type ServedBuild, serveBuild, type TestBrowser } from './browser';
+import { seedFullPhone } from './home-seed';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
-import { atHome, atUnlock, atWelcome, openCreate, PIN, unlock } from './host/steps';
+import { atHome, atUnlock, atWelcome, openCreate, openRoute, PIN, unlock } from './host/steps';
 import { decodePng, type Pixels } from './png';
 import { hostMesh } from './settings-modules';
 
@@ -250,6 +253,105 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
       }
     },
   );
+
+  it.each([
+    ['pl', 'pl-PL'],
+    ['en', 'en-GB'],
+  ])('draws the chat list, empty and full, its menu and the contacts in %s', async (language, locale) => {
+    const fresh = host.phone({ locale });
+    await seedAccount(fresh, { pin: PIN, meta: { lang: language } });
+    const empty = await fresh.start();
+    await unlock(empty);
+    await empty.locator('.chat-empty').waitFor();
+    await draw(empty, `${language}-home-empty`);
+
+    const phone = host.phone({ locale });
+    await seedFullPhone(phone, { lang: language });
+    const page = await phone.start();
+    await unlock(page);
+    await page.locator('.chat-list').waitFor();
+    await draw(page, `${language}-home-full`);
+    const rows = await page
+      .locator('.chat-row')
+      .evaluateAll((all) =>
+        all.map((row) => [row.scrollWidth <= row.clientWidth, row.getBoundingClientRect().right]),
+      );
+    expect(rows.every(([fits, right]) => fits && (right as number) <= WIDTH)).toBe(true);
+    await page.locator('button.fab').click();
+    await draw(page, `${language}-home-menu`);
+    const menu = await boxIn(page, '#new-chat-menu');
+    expect(menu.x + menu.width).toBeLessThanOrEqual(WIDTH);
+    expect(menu.y + menu.height).toBeLessThan((await boxIn(page, 'button.fab')).y);
+    await page.keyboard.press('Escape');
+    await page.locator('input.search-field').fill(language === 'pl' ? 'ty:' : 'you:');
+    await draw(page, `${language}-home-search`);
+
+    await page.locator('nav.tabbar .tab').nth(1).click();
+    await page.locator('.contact-list').first().waitFor();
+    await draw(page, `${language}-contacts`);
+    expect((await boxIn(page, '.screen-header')).y).toBe(0);
+  });
+
+  it.each([
+    ['pl', 'pl-PL'],
+    ['en', 'en-GB'],
+  ])('draws the add-contact, new-group and info screens in %s', async (language, locale) => {
+    const me = Messenger.create('Ola');
+    const bartek = Messenger.create('Bartek');
+    const celina = Messenger.create('Celina');
+    for (const other of [bartek, celina]) {
+      me.addContact(other.card());
+      other.addContact(me.card());
+    }
+    me.markVerified(bartek.myEd());
+    // A contact whose card is of an older app: the classic signature alone.
+    const classic = me.addContact(
+      readFileSync(join(PROJECT_ROOT, 'src/engine/fixtures/card-v1.txt'), 'utf8'),
+    );
+    const { gid } = me.createGroup('Rodzina', [bartek.myEd(), celina.myEd()]);
+    const phone = host.phone({ locale });
+    await seedAccount(phone, { pin: PIN, engine: me, meta: { lang: language } });
+    const page = await phone.start();
+    await unlock(page);
+    await atHome(page);
+
+    await openRoute(page, 'add');
+    await page.locator('.add-code-caption', { hasText: /\S/ }).waitFor();
+    await draw(page, `${language}-add`);
+    await page.locator('[data-scan]').click();
+    await page.locator('#toasts .toast-bad').waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await draw(page, `${language}-add-bottom`);
+    await page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
+
+    await openRoute(page, 'newgroup');
+    await page.locator('.ng-member', { hasText: 'Bartek' }).click();
+    await draw(page, `${language}-newgroup`);
+
+    for (const [name, key] of [
+      ['info-direct-verified', `d:${bartek.myEd()}`],
+      ['info-direct', `d:${celina.myEd()}`],
+      ['info-group', `g:${gid}`],
+      ['info-direct-classic', `d:${classic.ed}`],
+    ]) {
+      await openRoute(page, 'info', key);
+      await page.locator('.info-title').waitFor();
+      if (name === 'info-direct-classic') {
+        expect(await page.locator('[data-signature] strong').textContent()).toBe(
+          language === 'pl'
+            ? 'tylko klasyczny (starsza wersja aplikacji)'
+            : 'classic only (older app version)',
+        );
+      }
+      await draw(page, `${language}-${name}`);
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await draw(page, `${language}-${name}-bottom`);
+    }
+    await openRoute(page, 'info', `d:${celina.myEd()}`);
+    await page.locator('[data-show-code]').click();
+    await page.locator('.info-code canvas').scrollIntoViewIfNeeded();
+    await draw(page, `${language}-info-code`);
+  });
 
   it('holds every animation and transition still under reduced motion', async () => {
     const phone = host.phone();

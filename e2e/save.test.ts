@@ -167,6 +167,23 @@ describe('saves sealed by the seal worker in Chromium', () => {
     expect(JSON.parse(await storedText(page, PIN))).toEqual(BEFORE);
   });
 
+  it.each([
+    ['a new message in one chat', 'one'],
+    ['a new message in every chat', 'all'],
+    ['a first save', 'cold'],
+  ] as const)(
+    "writes from the store's saveSoon, after %s, the record of exactly the snapshot's text",
+    async (_case, kind) => {
+      await page.evaluate(() => window.saveLab.makeStore(4, 30));
+      await page.evaluate(() => window.saveLab.holdOfStoreSave('one'));
+      await page.evaluate((change) => window.saveLab.holdOfStoreSave(change), kind);
+      const text = await page.evaluate(() => window.saveLab.storeText());
+      expect(await storedText(page, PIN)).toBe(text);
+      expect(JSON.parse(text).chats).not.toEqual({});
+      expect(await page.evaluate(() => window.saveLab.storeToasts)).toEqual([]);
+    },
+  );
+
   it('writes a save handed over before close, and refuses the next one', async () => {
     const { text, pieces } = bigSnapshot(7);
     await page.evaluate(

@@ -353,11 +353,17 @@ describe('toasts', () => {
     await createAccount(page);
     await expect.poll(() => toasts(page)).toHaveLength(1);
     await page.clock.runFor(1000);
+    const first = await page.locator('#toasts [role="status"]').elementHandle();
     // A failed creation empties the PIN fields: they are typed again.
     await createAccount(page);
-    await expect.poll(() => page.locator('#toasts [role="status"]').count()).toBe(1);
+    // The second failure's toast is a new element in the first one's place.
     await expect
-      .poll(() => page.evaluate(() => document.querySelector('#toasts [role="status"]')?.isConnected))
+      .poll(() =>
+        page.evaluate((old) => {
+          const shown = document.querySelectorAll('#toasts [role="status"]');
+          return shown.length === 1 && shown[0] !== old;
+        }, first),
+      )
       .toBe(true);
     // The first toast's time is up; it must not take the second one with it.
     await page.clock.runFor(2200);

@@ -34,6 +34,11 @@ export type PhoneHost = {
   startRelay(env?: Record<string, string>): Promise<RelayProcess>;
   /** A new phone; `start()` opens the app on it. */
   phone(options?: PhoneOptions): SimulatedPhone;
+  /**
+   * A new phone in a Chromium of its own, launched with these extra switches (a fake camera is one per
+   * Chromium process); the host closes that Chromium with the others.
+   */
+  phoneInOwnChromium(switches: string[], options?: PhoneOptions): Promise<SimulatedPhone>;
   close(): Promise<void>;
 };
 
@@ -52,12 +57,15 @@ export async function startHost(options: HostOptions = {}): Promise<PhoneHost> {
   });
   const address = server.httpServer.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: QUIET_SWITCHES,
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
+  const launch = (switches: string[] = []) =>
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...QUIET_SWITCHES, ...switches],
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
+  const browser = await launch();
+  const ownBrowsers: Browser[] = [];
   const phones: SimulatedPhone[] = [];
   const clients: RelayClient[] = [];
   const relayDirs: string[] = [];
@@ -90,11 +98,19 @@ export async function startHost(options: HostOptions = {}): Promise<PhoneHost> {
       phones.push(phone);
       return phone;
     },
+    phoneInOwnChromium: async (switches, options) => {
+      const own = await launch(switches);
+      ownBrowsers.push(own);
+      const phone = new SimulatedPhone(own, url, options);
+      phones.push(phone);
+      return phone;
+    },
     close: async () => {
       await Promise.all(phones.map((phone) => phone.close().catch(() => undefined)));
       for (const client of clients) client.close();
       await host.relay?.kill('SIGTERM');
       await Promise.all(relayDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+      await Promise.all(ownBrowsers.map((own) => own.close().catch(() => undefined)));
       await browser.close();
       await server.close();
       await rm(outDir, { recursive: true, force: true });

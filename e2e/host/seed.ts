@@ -11,13 +11,13 @@ import type { SimulatedPhone } from './phone';
 export type Seed = {
   pin: string;
   name?: string;
+  /** The phone's engine, made by the test (with its contacts and groups); a new one of `name` otherwise. */
+  engine?: Messenger;
   state?: AppState;
   /** Fields merged into the new meta record (auto-lock, language, fingerprint). */
   meta?: MetaOptions;
   /** Gives the phone's fingerprint module the state key, as a fingerprint enrolment does. */
   fingerprint?: boolean;
-  /** The phone's engine, made by the test (e.g. with contacts); a new one named `name` otherwise. */
-  engine?: Messenger;
 };
 
 export async function seedAccount(

@@ -41,3 +41,18 @@ export async function createAccount(page: Page, name = 'Ola', pin = PIN): Promis
 export function toasts(page: Page): Promise<string[]> {
   return page.locator('#toasts [role="status"]').allTextContents();
 }
+
+/** Opens a route as a tap on an element naming it would, for routes whose way in is another's screen. */
+export async function openRoute(page: Page, route: string, arg?: string): Promise<void> {
+  await page.evaluate(
+    ([name, value]) => {
+      const opener = document.createElement('button');
+      opener.dataset.route = name;
+      if (value !== undefined) opener.dataset.arg = value;
+      document.getElementById('app')?.append(opener);
+      opener.click();
+      opener.remove();
+    },
+    [route, arg] as const,
+  );
+}

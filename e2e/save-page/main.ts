@@ -1,5 +1,15 @@
 // A page that drives the vault's saves in Chromium for the save tests and the save benchmark.
-import { fromBase64Bridge } from '../../src/engine/index.js';
+import {
+  addMessage,
+  chatFor,
+  chatKey,
+  openUnlocked,
+  saveSoon,
+  type Unlocked,
+} from '../../src/conversations/index.js';
+import type { AppState, ChatMessage } from '../../src/conversations/types.js';
+import { fromBase64Bridge, Messenger } from '../../src/engine/index.js';
+import { absentTransports } from '../../src/transport/ports.js';
 import { createVault, SnapshotText, type VaultSession } from '../../src/vault/index.js';
 import { openSnapshot } from '../../src/vault/sealed-state.js';
 
@@ -94,7 +104,66 @@ async function measureHold(work: () => Promise<unknown>): Promise<Hold> {
 type Sodium = typeof import('libsodium-wrappers')['default'];
 let sodium: Sodium | undefined;
 
+async function loadedSodium(): Promise<Sodium> {
+  if (!sodium) {
+    const loaded = (await import('libsodium-wrappers')).default;
+    await loaded.ready;
+    sodium = loaded;
+  }
+  return sodium;
+}
+
+/** A phone with `contacts` contacts of `sessions` started sessions each. */
+function engineOf(contacts: number, sessions: number): Messenger {
+  const engine = Messenger.create('Ala');
+  for (let i = 0; i < contacts; i++) {
+    const { ed } = engine.addContact(Messenger.create(`Kontakt ${i}`).card());
+    const contact = engine._contact(ed);
+    for (let s = 0; s < sessions; s++) contact.sessions.unshift(engine._startSession(contact));
+  }
+  return engine;
+}
+
+const STORE_TEXT = 'Zażółć gęślą jaźń — spotkanie o 18:00 przy fontannie, weź parasol i bilety na koncert. ';
+let storeCount = 0;
+
+function storeMessage(chatId: string, i: number): ChatMessage {
+  const incoming = i % 2 === 0;
+  storeCount += 1;
+  return {
+    mid: storeCount.toString(16).padStart(16, '0'),
+    from: incoming ? chatId : 'ab'.repeat(32),
+    dir: incoming ? 'in' : 'out',
+    ts: 1_800_000_000_000 + storeCount,
+    at: 1_800_000_000_000 + storeCount,
+    exp: null,
+    text: `${STORE_TEXT.repeat(2)}${i}`,
+  };
+}
+
+const quietUi = {
+  toast: (text: string) => {
+    lab.storeToasts.push(text);
+  },
+  refreshTabs: () => undefined,
+  refreshAfterReceive: () => undefined,
+  isChatOpen: () => false,
+  render: () => undefined,
+};
+
+/** Resolves once the vault has taken one more state write than now. */
+function nextStateWrite(): Promise<void> {
+  const count = () => window.simVault.writes.filter((write) => write.name === 'state').length;
+  const before = count();
+  return new Promise((resolve) => {
+    const poll = () => (count() > before ? resolve() : setTimeout(poll, 2));
+    poll();
+  });
+}
+
 const lab = {
+  store: undefined as Unlocked | undefined,
+  storeToasts: [] as string[],
   session: undefined as VaultSession | undefined,
   tracked: [] as Tracked[],
   /** The pieces of the last save of text pieces, as the page holds them. */
@@ -192,14 +261,68 @@ const lab = {
     }
     return measureHold(() => lab.session!.save(handed));
   },
+  /**
+   * The conversation store of a phone with one contact per chat: `chats` chats of `perChat` messages
+   * each, saved through this page's vault session. Answers the length of the snapshot's JSON text.
+   */
+  makeStore(chats: number, perChat: number): number {
+    const engine = engineOf(chats, 1);
+    const state: AppState = { chats: {}, outbox: [], relay: null };
+    for (const contactId of engine.contacts.keys()) {
+      const chat = chatFor(state, chatKey('direct', contactId));
+      for (let i = 0; i < perChat; i++) addMessage(chat, storeMessage(chat.id, i));
+    }
+    const session = lab.session!;
+    lab.store = openUnlocked({ engine, state, session, ui: quietUi, transports: absentTransports() });
+    return JSON.stringify({ v: 1, m: engine.toJSON(), chats: state.chats, outbox: [], relay: null }).length;
+  },
+  /**
+   * One debounced save of the store, from `saveSoon` to the vault's write: after one new message in one
+   * chat, after one new message in every chat, or `cold`, of a copy of the state whose texts no save has
+   * built yet (the first save after unlocking).
+   */
+  holdOfStoreSave(kind: 'one' | 'all' | 'cold'): Promise<Hold> {
+    const u = lab.store!;
+    if (kind === 'cold') u.state = structuredClone(u.state);
+    const chats = Object.values(u.state.chats);
+    const changed = kind === 'all' ? chats : [chats[storeCount % chats.length]];
+    for (const chat of changed) addMessage(chat, storeMessage(chat.id, chat.msgs.length));
+    return measureHold(() => {
+      const written = nextStateWrite();
+      saveSoon(u);
+      return written;
+    });
+  },
+  /** The JSON text of the store's snapshot object as it is now. */
+  storeText(): string {
+    const u = lab.store!;
+    return JSON.stringify({ v: 1, m: u.engine.toJSON(), ...u.state });
+  },
+  /** The store's save as before: the snapshot's JSON text and libsodium's seal, on the page. */
+  async holdOfStoreReference(): Promise<Hold> {
+    const s = await loadedSodium();
+    const key = s.randombytes_buf(32);
+    const u = lab.store!;
+    return measureHold(async () => {
+      const text = JSON.stringify({ v: 1, m: u.engine.toJSON(), ...u.state });
+      const plaintext = new TextEncoder().encode(text);
+      s.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, null, null, s.randombytes_buf(NONCE_LEN), key);
+    });
+  },
+  /** Median time of the engine's JSON text (toJSON and JSON.stringify) for `contacts` × `sessions`. */
+  engineJsonMs(contacts: number, sessions: number, rounds: number): number {
+    const engine = engineOf(contacts, sessions);
+    const times: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const start = performance.now();
+      JSON.stringify(engine.toJSON());
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+  },
   /** What one save cost before: the snapshot's JSON text and libsodium's seal, on the page. */
   async holdOfReference(): Promise<Hold> {
-    if (!sodium) {
-      const loaded = (await import('libsodium-wrappers')).default;
-      await loaded.ready;
-      sodium = loaded;
-    }
-    const s: Sodium = sodium;
+    const s = await loadedSodium();
     const key = s.randombytes_buf(32);
     const { snapshot } = lab.sets[0];
     return measureHold(async () => {

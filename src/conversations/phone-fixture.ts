@@ -2,6 +2,7 @@
 // record what they are asked. Several side by side make a conversation in one process.
 import { Messenger } from '../engine/index.js';
 import { absentTransports } from '../transport/ports.js';
+import { SnapshotText } from '../vault/sealed-state.js';
 import { openUnlocked } from './index.js';
 import type { SaveTarget, ToastKind, TransportPort, UiPort, Unlocked } from './ports.js';
 import { emptyState } from './store.js';
@@ -32,7 +33,7 @@ export class RecordingUi implements UiPort {
   }
 }
 
-/** Keeps a JSON copy of every snapshot handed over; `failures` are thrown by the next saves, in order. */
+/** Keeps a JSON copy of every snapshot handed over (an object or its text); `failures` are thrown by the next saves, in order. */
 export class RecordingSession implements SaveTarget {
   readonly saved: Record<string, unknown>[] = [];
   readonly failures: Error[] = [];
@@ -40,7 +41,8 @@ export class RecordingSession implements SaveTarget {
   async save(snapshot: object): Promise<void> {
     const failure = this.failures.shift();
     if (failure) throw failure;
-    this.saved.push(JSON.parse(JSON.stringify(snapshot)));
+    const text = snapshot instanceof SnapshotText ? snapshot.pieces.join('') : JSON.stringify(snapshot);
+    this.saved.push(JSON.parse(text));
   }
 
   get last(): Record<string, unknown> | undefined {

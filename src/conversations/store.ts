@@ -3,6 +3,7 @@
 import { randomBytes, toHex } from '../engine/index.js';
 import { type PlaceholderValues, tr } from '../ui/i18n/index.js';
 import type { Unlocked } from './ports.js';
+import { prepareSnapshotText, snapshotText } from './snapshot-text.js';
 import type {
   AppState,
   Chat,
@@ -14,6 +15,8 @@ import type {
 } from './types.js';
 
 export const SAVE_DELAY_MS = 50;
+/** The page's time one task of a pending save takes for building the text of changed chats. */
+export const SAVE_SLICE_MS = 4;
 export const MAX_CHAT_MESSAGES = 5000;
 const NOTE_MID_BYTES = 8;
 
@@ -57,13 +60,16 @@ export function snapshot(u: Unlocked): StateSnapshotRecord {
   return { v: 1, m: u.engine.toJSON(), chats, outbox, relay };
 }
 
-/** Hands the snapshot of this moment to the vault; a failure is shown, and the next change saves again. */
+/**
+ * Hands the snapshot of this moment to the vault, as its text in pieces; a failure is shown, and the next
+ * change saves again.
+ */
 export function saveNow(u: Unlocked): Promise<void> {
   if (u.saveTimer !== undefined) clearTimeout(u.saveTimer);
   u.saveTimer = undefined;
   let sealed: Promise<void>;
   try {
-    sealed = u.session.save(snapshot(u));
+    sealed = u.session.save(snapshotText(u));
   } catch (error) {
     sealed = Promise.reject(error);
   }
@@ -76,11 +82,20 @@ export function saveNow(u: Unlocked): Promise<void> {
 export function saveSoon(u: Unlocked): void {
   if (u.closed) return;
   if (u.saveTimer !== undefined) clearTimeout(u.saveTimer);
-  u.saveTimer = setTimeout(() => {
-    u.saveTimer = undefined;
-    if (!u.closed) void saveNow(u);
-  }, SAVE_DELAY_MS);
+  u.saveTimer = setTimeout(() => saveWhenBuilt(u), SAVE_DELAY_MS);
   if (u.transports.hasMesh()) u.transports.publishTags(() => (u.closed ? [] : u.engine.expectedTags()));
+}
+
+/**
+ * Saves once the texts of the chats that changed are built, a slice per task, so that the save itself
+ * holds the page only for the engine's JSON and the handing over. Until then the save stays a pending
+ * timer: a lock meanwhile seals the state at once, as with any waiting save.
+ */
+function saveWhenBuilt(u: Unlocked): void {
+  u.saveTimer = undefined;
+  if (u.closed) return;
+  if (prepareSnapshotText(u.state, SAVE_SLICE_MS)) void saveNow(u);
+  else u.saveTimer = setTimeout(() => saveWhenBuilt(u), 0);
 }
 
 export function chatKey(kind: string, id: string): string {
