@@ -1,5 +1,5 @@
-// The settings tests' own transport modules for a simulated phone: Relay answered by the relay's
-// reference client, MeshBle by the fake mesh service, and readers of what the phone's vault holds.
+// The settings tests' hands on a simulated phone's modules: a Relay module whose calls are logged, a
+// MeshBle module that is the fake mesh service, and readers of what the phone's vault holds.
 import { FakeMeshBle } from '../src/native/fakes.js';
 import { installNativeModules, uninstallNativeModules } from '../src/native/index.js';
 import { type StateSnapshot, unlockWithPin } from '../src/vault/index.js';

@@ -1,5 +1,4 @@
 // The settings screens on simulated phones: every section's controls, their writes and their failures.
-import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayClient } from '../relay/client/relay-client.js';
@@ -502,6 +501,10 @@ describe('internet relay', () => {
     // The sync ran before the section was drawn again, long before the 15 s timer.
     expect(calls.lastIndexOf('fetch')).toBeGreaterThan(calls.indexOf('configure'));
     expect(await page.inputValue(field)).toBe(relay.url);
+    // The status card of the transfer screens, drawn in the section and redrawn by the relay's state.
+    await expect
+      .poll(() => page.locator('[data-card="relay"] .status-line').textContent(), WAIT)
+      .toMatch(/^Połączono · ostatnie sprawdzenie \d\d:\d\d$/);
 
     await page.uncheck('input[name="relay-background"]');
     expect(await toastKind(page, 'Zapisano')).toBe('good');
@@ -535,6 +538,9 @@ describe('Bluetooth mesh', () => {
       mesh = hostMesh(phone);
     });
     await openSettings(page, 'mesh');
+    await expect
+      .poll(() => page.locator('[data-card="mesh"] .status-title').textContent())
+      .toBe('Bluetooth mesh wyłączony');
     expect(await page.isChecked('input[name="mesh-background"]')).toBe(true);
     await page.uncheck('input[name="mesh-background"]');
     expect(await toastKind(page, 'Zapisano')).toBe('good');
@@ -593,11 +599,10 @@ describe('danger zone', () => {
   });
 });
 
-// The check itself lives with the chat list, which calls it on every showing.
-const ROTATION_MODULE = new URL('../src/ui/screens/home-prekeys.ts', import.meta.url);
 const DAY_MS = 86_400_000;
 
-describe.skipIf(!existsSync(ROTATION_MODULE))('weekly prekey rotation', () => {
+// The check runs with every showing of the chat list.
+describe('weekly prekey rotation', () => {
   it('rotates once the newest prekey is 7 days old, not again until the new one is, and old cards still work', async () => {
     const phone = host.phone({ clock: true });
     await seedAccount(phone, { pin: PIN });
