@@ -2,6 +2,7 @@
 // (`npm run bench -- engine vault`) to run only those.
 
 import { loadFastCrypto } from '../src/engine/index.js';
+import { chatBench } from './chat.bench.js';
 import { conversationsBench } from './conversations.bench.js';
 import { engineBench } from './engine.bench.js';
 import { groupBench } from './group.bench.js';
@@ -25,6 +26,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['conversations', 'Conversations', conversationsBench],
   ['media', 'Attachments', mediaBench],
   ['screens', 'Screens', screensBench],
+  ['chat', 'Chat screen', chatBench],
   ['transport', 'Transports', transportBench],
   ['startup', 'Startup', startupBench],
 ];

@@ -52,7 +52,8 @@ function befriend(...engines: Messenger[]): void {
   for (const one of engines) for (const other of engines) if (one !== other) one.addContact(other.card());
 }
 
-const title = (page: Page) => page.locator('.screen-title').textContent();
+// The title of a screen with a header, or of the chat screen.
+const title = (page: Page) => page.locator('.screen-title, .chat-title-text').first().textContent();
 const status = (page: Page) => page.locator('[data-status] strong').textContent();
 
 async function waitForToast(page: Page, text: string): Promise<void> {

@@ -8,10 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messenger } from '../src/engine/index.js';
 import { iconNames } from '../src/ui/graphics';
 import { launchBrowser, PROJECT_ROOT, type ServedBuild, serveBuild, type TestBrowser } from './browser';
+import { chatScenes } from './chat-scenes';
+import { seedPerson } from './chat-world';
 import { seedFullPhone } from './home-seed';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
-import { atHome, atUnlock, atWelcome, openCreate, openRoute, PIN, unlock } from './host/steps';
+import { atHome, atUnlock, atWelcome, openChat, openCreate, openRoute, PIN, unlock } from './host/steps';
 import { decodePng, type Pixels } from './png';
 import { hostMesh } from './settings-modules';
 
@@ -366,6 +368,34 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
     );
     expect(moving).toBe(0);
   });
+
+  it.each([
+    ['pl', 'pl-PL', 'Zweryfikowany', '3 członków · szyfrowanie grupowe'],
+    ['en', 'en-GB', 'Verified', '3 members · group encryption'],
+  ])(
+    'draws a direct chat and a group chat with pictures and files in %s',
+    async (language, locale, verified, members) => {
+      const scenes = chatScenes();
+      const phone = host.phone({ locale });
+      await seedPerson(phone, scenes.ola, PIN, { lang: language });
+      const page = await phone.start();
+      await unlock(page);
+      await atHome(page);
+      for (const [key, name, subline] of [
+        [scenes.direct, 'chat-direct', verified],
+        [scenes.group, 'chat-group', members],
+      ]) {
+        await openChat(page, key);
+        await page.waitForFunction(() => [...document.images].every((picture) => picture.complete));
+        expect(await page.locator('.chat-sub').textContent()).toContain(subline);
+        await draw(page, `${language}-${name}`);
+        const composer = await boxIn(page, '.composer');
+        expect(composer.y + composer.height).toBe(HEIGHT);
+        expect(await page.locator('.bubble-picture').count()).toBe(1);
+        expect(await page.locator('.file-card').count()).toBe(1);
+      }
+    },
+  );
 });
 
 describe('the transfer screens and the mesh and relay cards in every state, in both languages', () => {

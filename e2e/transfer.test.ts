@@ -185,7 +185,7 @@ describe('over the mesh', () => {
     const pageB = await open(phoneB, b);
     await phoneB.mesh?.start();
     await pageB.waitForTimeout(600);
-    await pageB.locator('.brand-bar .icon-btn').click(); // lock
+    await pageB.locator('.brand-bar .icon-btn:not(.profile)').click(); // lock
     await pageB.locator('input[name="pin"]').waitFor();
     const pageA = await open(phoneA, a);
     await goTo(pageA, 'outbox');
@@ -202,7 +202,7 @@ describe('over the mesh', () => {
 
 async function storedStateAfterLock(page: Page, phone: SimulatedPhone) {
   await page.locator('nav.tabbar .tab').nth(0).click();
-  await page.locator('.brand-bar .icon-btn').click();
+  await page.locator('.brand-bar .icon-btn:not(.profile)').click();
   await page.locator('input[name="pin"]').waitFor();
   return storedState(phone, PIN);
 }

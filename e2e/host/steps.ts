@@ -42,17 +42,27 @@ export function toasts(page: Page): Promise<string[]> {
   return page.locator('#toasts [role="status"]').allTextContents();
 }
 
-/** Opens a route as a tap on an element naming it would, for routes whose way in is another's screen. */
+/**
+ * Opens a route as a tap on an element naming it does (the shell binds every such element in the app
+ * root), without depending on which screen lists it.
+ */
 export async function openRoute(page: Page, route: string, arg?: string): Promise<void> {
   await page.evaluate(
     ([name, value]) => {
-      const opener = document.createElement('button');
-      opener.dataset.route = name;
-      if (value !== undefined) opener.dataset.arg = value;
-      document.getElementById('app')?.append(opener);
-      opener.click();
-      opener.remove();
+      const link = document.createElement('button');
+      link.dataset.route = name;
+      if (value !== undefined) link.dataset.arg = value;
+      link.hidden = true;
+      document.getElementById('app')?.append(link);
+      link.click();
+      link.remove();
     },
     [route, arg] as const,
   );
+}
+
+/** Opens the chat screen of a chat key and waits for its header. */
+export async function openChat(page: Page, key: string): Promise<void> {
+  await openRoute(page, 'chat', key);
+  await page.locator('.chat .chat-title').waitFor();
 }

@@ -339,6 +339,8 @@ export const screenRows: readonly TranslationRow[] = [
     'Wipe all keys, contacts and chats? This cannot be undone.',
   ],
   ['Zniszcz', 'Wipe'],
+  // Chat screen: older messages of a long chat
+  ['Pokaż wcześniejsze wiadomości', 'Show earlier messages'],
   // Settings: a PIN change that did not go through says which PIN opens the data.
   [
     'Nie udało się zmienić PIN-u: {e}. Dane nadal otwiera dotychczasowy PIN.',
