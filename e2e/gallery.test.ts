@@ -15,6 +15,7 @@ import { type PhoneHost, startHost } from './host';
 import { seedAccount, stateWith } from './host/seed';
 import { atHome, atUnlock, atWelcome, openChat, openCreate, openRoute, PIN, unlock } from './host/steps';
 import { decodePng, type Pixels } from './png';
+import { hostMesh } from './settings-modules';
 
 const GALLERY_ROOT = fileURLToPath(new URL('./gallery', import.meta.url));
 const BACKGROUND = [0x0b, 0x0f, 0x1e];
@@ -195,6 +196,7 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
     expect(look(frame, bar).lit).toBeGreaterThan(200);
 
     await page.locator('nav.tabbar .tab').nth(3).click();
+    await page.click('.settings-menu [data-arg="danger"]');
     await page.locator('.danger-zone .btn-danger').click();
     await page.locator('[role="dialog"]').waitFor();
     await draw(page, `${language}-dialog`);
@@ -205,14 +207,54 @@ describe('the app’s screens on a 412 × 915 phone, in both languages', () => {
     phone.vault.failWipe = true;
     await page.click('[data-answer="confirm"]');
     await page.locator('#toasts .toast-bad').waitFor();
-    await page.locator('nav.tabbar .tab').nth(0).click();
-    await atHome(page);
-    await draw(page, `${language}-home-toast`);
+    // The phone was closed for the wipe: the toast stays on the danger zone, whose button works again.
+    await draw(page, `${language}-danger-toast`);
     const toast = await boxIn(page, '#toasts .toast');
     expect(toast.y + toast.height).toBeLessThan((await boxIn(page, 'nav.tabbar')).y);
     expect(Math.abs(toast.x + toast.width / 2 - WIDTH / 2)).toBeLessThan(1);
     expect(toast.width).toBeLessThanOrEqual(WIDTH * 0.9);
   });
+
+  it.each([
+    [
+      'pl',
+      'pl-PL',
+      ['Ustawienia', 'Blokada aplikacji', 'PIN paniki', 'Zmiana PIN-u', 'Zarządzanie kluczami'],
+    ],
+    ['en', 'en-GB', ['Settings', 'App lock', 'Panic PIN', 'Change PIN', 'Key management']],
+  ])(
+    'draws the settings and every section in %s, nothing wider than the phone',
+    async (language, locale, titles) => {
+      const phone = host.phone({ locale });
+      hostMesh(phone);
+      await seedAccount(phone, { pin: PIN, meta: { lang: language } });
+      const page = await phone.start();
+      await unlock(page);
+      await atHome(page);
+      await page.locator('nav.tabbar .tab').nth(3).click();
+      await page.locator('.settings-menu').waitFor();
+      expect(await page.locator('.screen-title').textContent()).toBe(titles[0]);
+      const fits = () => page.evaluate(() => document.documentElement.scrollWidth);
+      await draw(page, `${language}-settings`);
+      expect(await fits()).toBe(WIDTH);
+      await page.locator('.version-line').scrollIntoViewIfNeeded();
+      await draw(page, `${language}-settings-bottom`);
+      const version = await boxIn(page, '.version-line');
+      expect(version.y + version.height).toBeLessThanOrEqual((await boxIn(page, 'nav.tabbar')).y);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      const sections = ['lock', 'panic', 'pin', 'keys', 'relay', 'mesh', 'lang', 'device', 'danger'];
+      for (const [at, section] of sections.entries()) {
+        await page.click(`.settings-menu [data-arg="${section}"]`);
+        await page.locator(`[data-section="${section}"]`).waitFor();
+        if (at + 1 < titles.length)
+          expect(await page.locator('.screen-title').textContent()).toBe(titles[at + 1]);
+        await draw(page, `${language}-settings-${section}`);
+        expect(await fits(), section).toBe(WIDTH);
+        await page.click('.screen-header .back');
+        await page.locator('.settings-menu').waitFor();
+      }
+    },
+  );
 
   it.each([
     ['pl', 'pl-PL'],

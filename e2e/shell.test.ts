@@ -257,9 +257,11 @@ describe('the page’s security policy', () => {
     for (const tab of ['Kontakty', 'Przekaż', 'Ustawienia']) {
       await page.locator('nav.tabbar .tab', { hasText: tab }).click();
     }
+    await page.click('.settings-menu [data-arg="danger"]');
     await page.locator('.danger-zone .btn-danger').click();
     await page.keyboard.press('Escape');
-    await page.click('button.row');
+    await page.click('.screen-header .back');
+    await page.click('[data-action="lock-now"]');
     await atUnlock(page);
     await page.evaluate(() => document.fonts.ready);
     const fonts = await page.evaluate(() =>
@@ -381,6 +383,7 @@ describe('confirmation dialog', () => {
     await unlock(page);
     await atHome(page);
     await page.locator('nav.tabbar .tab', { hasText: 'Ustawienia' }).click();
+    await page.click('.settings-menu [data-arg="danger"]');
     await page.locator('.danger-zone .btn-danger').click();
     await page.locator('[role="dialog"]').waitFor();
     return { page, phone };
@@ -426,15 +429,14 @@ describe('confirmation dialog', () => {
     expect(phone.vault.records.size).toBe(0);
   });
 
-  it('shows an unexpected failure of a handler as a red toast and leaves the screen usable', async () => {
+  it('shows a failure of the confirmed action as a red toast and leaves the screen usable', async () => {
     const { page, phone } = await settingsOf();
     phone.vault.failWipe = true;
     await page.click('[data-answer="confirm"]');
     await expect
       .poll(() => page.locator('#toasts .toast-bad').allTextContents())
       .toEqual(['Zapis do sejfu nie powiódł się: wipe refused']);
-    await page.locator('nav.tabbar .tab', { hasText: 'Kontakty' }).click();
-    await expect.poll(() => page.locator('.screen-title').textContent()).toBe('Kontakty');
+    expect(await page.isEnabled('.danger-zone .btn-danger')).toBe(true);
   });
 });
 

@@ -341,4 +341,13 @@ export const screenRows: readonly TranslationRow[] = [
   ['Zniszcz', 'Wipe'],
   // Chat screen: older messages of a long chat
   ['Pokaż wcześniejsze wiadomości', 'Show earlier messages'],
+  // Settings: a PIN change that did not go through says which PIN opens the data.
+  [
+    'Nie udało się zmienić PIN-u: {e}. Dane nadal otwiera dotychczasowy PIN.',
+    'Could not change the PIN: {e}. Your data still opens with your current PIN.',
+  ],
+  [
+    'Zmiana PIN-u przerwana: {e}. Dane otwiera już nowy PIN.',
+    'The PIN change was interrupted: {e}. Your data now opens with the new PIN.',
+  ],
 ];
