@@ -56,8 +56,11 @@ function befriend(...engines: Messenger[]): void {
 const title = (page: Page) => page.locator('.screen-title, .chat-title-text').first().textContent();
 const status = (page: Page) => page.locator('[data-status] strong').textContent();
 
+// A scan through the fake camera decodes frames in the page; on a busy machine that takes a while.
+const SCAN_WAIT_MS = 90_000;
+
 async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.locator('#toasts [role="status"]', { hasText: text }).waitFor();
+  await page.locator('#toasts [role="status"]', { hasText: text }).waitFor({ timeout: SCAN_WAIT_MS });
 }
 
 async function clearToasts(page: Page): Promise<void> {
