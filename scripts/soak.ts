@@ -56,7 +56,7 @@ const lines = [
   'refusal texts raised by receive:',
   sorted(r.errorTexts),
   `uncaught exceptions: ${r.uncaught} (ingestText threw); errors without a translation row: ${r.strayErrors}`,
-  `state changes on refused packets: ${r.stateChanges} (every call whose packets were all refused compared: ${n(r.refusedChecked)} refused packets; ${n(r.refusedUnchecked)} refused packets shared a text with an opened one and were not compared on their own)`,
+  `state changes on refused packets: ${r.stateChanges} (${n(r.refusedChecked)} refused packets compared before and after, each on its own in texts where another opened; ${n(r.refusedUnchecked)} repeats there skipped by the seen set without reaching the engine)`,
   `direct receive on refused packets (1 in ${directEvery} bad, 1 in ${directEvery * 5} foreign): ${n(r.direct.tried)} tried, ${n(r.direct.refusedAgain)} refused again with a table text, ${r.direct.noResult} bad ones now without result, ${r.direct.opened} opened, ${r.direct.stateChanges} state changes`,
   `genuine packets: ${n(g.made)} made (${n(g.outOfOrder)} arrived after a later one), ${n(g.expected)} to open, ${n(g.openedOnce)} opened exactly once, ${g.lost} lost (${g.lostToTagSplice} whose tag a spliced copy of another packet used), ${g.openedTwice} opened twice, ${g.blockedOpened} from the blocked contact opened, ${g.neverOffered} never offered`,
   `spliced copies (another packet's tag) that opened: ${g.splicedOpens}; victim sessions with a stalled receive window at the end: ${g.stalledWindows}`,
@@ -80,6 +80,6 @@ const bad = failures(r);
 console.log(
   `${bad === 0 ? 'PASS' : 'FAIL'}: ${n(r.packets)} packets, ${r.uncaught + r.strayErrors} uncaught exceptions, ` +
     `${r.stateChanges + r.direct.stateChanges} state changes on refused packets, ${g.lost} genuine lost, ` +
-    `${rate(r)} packets/s (seed ${r.seed})`,
+    `${rate(r)} packets/s (${n(Math.round(r.packets / r.ingestSeconds))}/s inside ingestText; seed ${r.seed})`,
 );
 process.exit(bad === 0 ? 0 : 1);

@@ -2,7 +2,13 @@
 // `ingestText`, with every refusal checked for a state change and every genuine packet followed until
 // it has opened.
 import { performance } from 'node:perf_hooks';
-import { type IngestReport, ingestText, snapshot, type Unlocked } from '../../src/conversations/index.js';
+import {
+  type IngestReport,
+  ingestText,
+  seenKey,
+  snapshot,
+  type Unlocked,
+} from '../../src/conversations/index.js';
 import { fromHex, type ReceiveResult, toHex } from '../../src/engine/index.js';
 import { translationTable } from '../../src/ui/i18n/index.js';
 import { type MutationKind, mutate, packetBytes, type RandomKind, randomPacket } from './mutate.js';
@@ -37,6 +43,7 @@ export type SoakResult = {
   byItem: Record<string, number>;
   report: IngestReport;
   seconds: number;
+  /** Time inside `ingestText`, without the soak's own comparisons made there. */
   ingestSeconds: number;
   fingerprintSeconds: number;
   fingerprints: number;
@@ -44,9 +51,9 @@ export type SoakResult = {
   uncaught: number;
   strayErrors: number;
   errorTexts: Record<string, number>;
-  /** Calls whose packets were all refused, each compared before and after. */
+  /** Refused packets whose state was compared before and after: the whole call, or the packet alone. */
   refusedChecked: number;
-  /** Refused packets that shared a text with an opened one, so had no comparison of their own. */
+  /** Repeats skipped by the seen set in texts where another packet opened: they never reach the engine. */
   refusedUnchecked: number;
   stateChanges: number;
   direct: { tried: number; refusedAgain: number; noResult: number; opened: number; stateChanges: number };
@@ -279,8 +286,23 @@ function soak(options: SoakOptions): SoakResult {
       item.parent.firstOutcome = outcome;
     }
   };
+  // In a text of several packets the state is compared around each refused one, since an opened one
+  // beside it changes the state of the whole call.
+  let perPiece = false;
+  let pieceFp = '';
+  let pieceDirty = false;
+  const checkPiece = (before: string, piece: string) => {
+    const after = fingerprint();
+    if (after !== before) {
+      result.stateChanges += 1;
+      fault('state changed on a refused packet in a text of several', call, '', piece);
+    }
+    pieceFp = after;
+    pieceDirty = false;
+  };
   engine.receive = (input) => {
     const piece = String(input);
+    const before = perPiece ? (pieceDirty ? fingerprint() : pieceFp) : '';
     let opened: ReceiveResult | undefined;
     try {
       opened = receive(input);
@@ -288,11 +310,17 @@ function soak(options: SoakOptions): SoakResult {
       onError(error, piece);
       outcomes.push({ piece, error });
       noteFirst(piece, error instanceof Error ? error.message : String(error));
+      if (perPiece) checkPiece(before, piece);
       throw error;
     }
     outcomes.push({ piece, opened });
     noteFirst(piece, opened ? 'opened' : 'no result');
     if (opened) onOpen(piece, opened);
+    if (perPiece) {
+      // What ingestText does with an opened packet comes after this returns.
+      if (opened) pieceDirty = true;
+      else checkPiece(before, piece);
+    }
     return opened;
   };
   let outcomes: { piece: string; opened?: ReceiveResult; error?: unknown }[] = [];
@@ -438,9 +466,13 @@ function soak(options: SoakOptions): SoakResult {
       }
     }
     const before = dirty ? fingerprint() : lastFp;
+    perPiece = text.split(/\s+/).filter((piece) => piece.startsWith('KV1.')).length > 1;
+    pieceFp = before;
+    pieceDirty = false;
     outcomes = [];
     let report: IngestReport;
     const t = performance.now();
+    const fingerprintsBefore = result.fingerprintSeconds;
     try {
       report = ingestText(v, text);
     } catch (error) {
@@ -454,7 +486,9 @@ function soak(options: SoakOptions): SoakResult {
       dirty = true;
       return;
     } finally {
-      result.ingestSeconds += (performance.now() - t) / 1000;
+      // Without the comparisons made around single packets inside the call.
+      result.ingestSeconds +=
+        (performance.now() - t) / 1000 - (result.fingerprintSeconds - fingerprintsBefore);
     }
     for (const key of ['mine', 'foreign', 'bad', 'dup', 'total'] as const) result.report[key] += report[key];
     const refused = report.foreign + report.bad + report.dup;
@@ -469,7 +503,18 @@ function soak(options: SoakOptions): SoakResult {
       dirty = false;
       directChecks(after);
     } else {
-      result.refusedUnchecked += refused;
+      // Each refused packet was compared on its own above; a repeat never reaches the engine. A refused
+      // packet must not have been remembered as seen either.
+      result.refusedChecked += report.foreign + report.bad;
+      result.refusedUnchecked += report.dup;
+      const openedKeys = new Set(outcomes.filter((o) => o.opened).map((o) => seenKey(o.piece)));
+      for (const o of outcomes) {
+        const key = seenKey(o.piece);
+        if (!o.opened && !openedKeys.has(key) && v.seenPackets.has(key)) {
+          result.stateChanges += 1;
+          fault('refused packet remembered as seen', call, JSON.stringify(report), o.piece);
+        }
+      }
       dirty = true;
       world.flow();
       trimChats();
