@@ -12,8 +12,8 @@ import {
 import { fromHex, type ReceiveResult, toHex } from '../../src/engine/index.js';
 import { translationTable } from '../../src/ui/i18n/index.js';
 import { type MutationKind, mutate, packetBytes, type RandomKind, randomPacket } from './mutate.js';
-import { makeRng, type Rng, weighted } from './rng.js';
-import { type Genuine, type GenuineKind, World } from './world.js';
+import { makeRng, weighted } from './rng.js';
+import { type Genuine, World } from './world.js';
 
 export type SoakOptions = {
   packets: number;
@@ -149,6 +149,7 @@ export function failures(r: SoakResult): number {
     r.stateChanges +
     r.direct.stateChanges +
     r.direct.opened +
+    r.direct.noResult +
     r.genuine.lost +
     r.genuine.openedTwice +
     r.genuine.blockedOpened +
@@ -167,7 +168,8 @@ export function runSoak(options: SoakOptions): SoakResult {
 
 /**
  * The engine's keys and nonces come from the platform's random source; for the length of a run it is
- * replaced by one seeded from the run's seed, so that a run can be replayed byte for byte.
+ * replaced by one seeded from the run's seed, so that a run can be replayed byte for byte. The keys of
+ * a soak's phones protect nothing, and the source is put back when the run ends.
  */
 function seedRandomSource(seed: number): () => void {
   const source = globalThis.crypto;
@@ -629,5 +631,3 @@ function soak(options: SoakOptions): SoakResult {
   result.seconds = (performance.now() - started) / 1000;
   return result;
 }
-
-export type { GenuineKind, Rng };

@@ -395,17 +395,23 @@ export class World {
     this.flow();
   }
 
-  /** A short description of the victim's state, for the report's head. */
+  /** A short description of the victim's contacts and groups, for the report's head. */
   describe(): string {
     const v = this.victim.engine;
-    const contacts = [...v.contacts.values()];
-    const sessions = contacts.reduce((n, c) => n + c.sessions.length, 0);
+    const contacts = [...this.peers.entries()].map(([id, peer]) => {
+      const contact = v.contacts.get(id);
+      const sessions = contact?.sessions.length ?? 0;
+      const state = contact?.blocked
+        ? 'blocked'
+        : contact?.request
+          ? 'request, first packets only'
+          : peer.role === 'first'
+            ? 'first packets only'
+            : 'both ways';
+      return `${peer.name} (${state}, ${sessions} session${sessions === 1 ? '' : 's'})`;
+    });
     const groups = [...v.groups.values()].map((g) => `${g.name} (${g.members.length} members)`);
-    return (
-      `${contacts.length} contacts (${sessions} sessions; ${contacts.filter((c) => c.request).length} request, ` +
-      `${contacts.filter((c) => c.blocked).length} blocked, ${contacts.filter((c) => c.sessions.some((s) => !s.recvAny || s.init)).length} at first packets), ` +
-      `groups ${groups.join(', ')}; ${v.expectedTags().length} expected tags`
-    );
+    return `contacts ${contacts.join(', ')}; groups ${groups.join(', ')}; ${v.expectedTags().length} expected tags`;
   }
 
   nameOf(id: string): string {
