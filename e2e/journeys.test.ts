@@ -55,7 +55,8 @@ describe('over the relay', () => {
     const phoneA = host.phone({ name: 'journey-A', relaySyncMs: SYNC_MS });
     const phoneB = host.phone({ name: 'journey-B', relaySyncMs: SYNC_MS });
     // The relay module's settings as the settings screen would store them.
-    for (const phone of [phoneA, phoneB]) await phone.relay?.configure({ url: host.relay?.url ?? '', enabled: true });
+    for (const phone of [phoneA, phoneB])
+      await phone.relay?.configure({ url: host.relay?.url ?? '', enabled: true });
     const [pageA, pageB] = await Promise.all([phoneA.start(), phoneB.start()]);
     await createAccount(pageA, 'Ala');
     await createAccount(pageB, 'Bartek');
@@ -76,7 +77,9 @@ describe('over the relay', () => {
     expect(await bubbleTexts(pageB)).toEqual(online);
     await annotate(`relay, A's tap on send to B's screen (sync every ${SYNC_MS} ms): ${times.join(', ')} ms`);
 
-    // B closes the app; A writes 20 messages; they wait on the relay.
+    // B closes the app, a moment after the last message (its save has landed); A writes 20 messages
+    // that wait on the relay.
+    await pageB.waitForTimeout(500);
     await phoneB.close();
     const away = Array.from({ length: 20 }, (_, i) => `wiadomość ${i + 1}`);
     for (const text of away) await sendInChat(pageA, text);
