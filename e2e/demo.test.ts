@@ -66,7 +66,10 @@ describe('npm run demo', () => {
     await phone(name)
       .locator('.add-screen button', { hasText: /Kopiuj wizytówkę|Copy/ })
       .click();
-    await phone(name).locator('#toasts .toast-good').first().waitFor(WAIT);
+    await phone(name)
+      .locator('#toasts .toast-good', { hasText: /Skopiowano|Copied/ })
+      .first()
+      .waitFor(WAIT);
     const frame = page.frame({ name: `phone-${name}` });
     return (await frame?.evaluate(() => navigator.clipboard.readText())) ?? '';
   }

@@ -95,7 +95,10 @@ export async function copyOwnCard(page: Page): Promise<string> {
   await openFromMenu(page, 'add');
   await page.evaluate(() => navigator.clipboard.writeText(''));
   await page.locator('.add-screen button', { hasText: /Kopiuj wizytówkę|Copy/ }).click();
-  await page.locator('#toasts .toast-good').first().waitFor();
+  await page
+    .locator('#toasts .toast-good', { hasText: /Skopiowano|Copied/ })
+    .first()
+    .waitFor();
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
