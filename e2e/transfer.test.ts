@@ -1,7 +1,8 @@
 // Journeys of the transfer screens on simulated phones: the outbox and its flushes, the receive report,
-// the mesh across hops (also past its hop limit) and a locked phone, the relay and its failures. People
-// are made in Node (engines that hold each other's cards, messages waiting in an outbox) and sealed
-// into the phones, as a send with no transport on leaves them.
+// the mesh's hop limit and a locked phone, the relay and its failures. People are made in Node (engines
+// that hold each other's cards, messages waiting in an outbox) and sealed into the phones, as a send
+// with no transport on leaves them; journeys.test.ts takes the same roads through the add-contact and
+// chat screens.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,16 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RelayProcess, startRelayProcess } from '../relay/testing/relay-process';
 import { type PhoneHost, type SimulatedPhone, startHost } from './host';
-import {
-  acquainted,
-  chatTexts,
-  makeGroup,
-  type Person,
-  person,
-  storedState,
-  write,
-  writeToGroup,
-} from './host/people';
+import { acquainted, makeGroup, type Person, person, write } from './host/people';
 import { seedAccount } from './host/seed';
 import { atHome, createAccount, PIN, toasts, unlock } from './host/steps';
 
@@ -108,36 +100,6 @@ describe('the outbox with no transport on, and the mesh switched on', () => {
 });
 
 describe('over the mesh', () => {
-  it('reaches across two hops in a line A — C — B, a direct message and a group', async () => {
-    const [a, b, c] = [person('Ala'), person('Bartek'), person('Celina')];
-    acquainted(a, b, c);
-    write(a, b, 'przez dwa skoki');
-    const gid = makeGroup(a, 'Wyprawa', [b, c]);
-    writeToGroup(a, gid, 'do grupy');
-    const [phoneA, phoneB, phoneC] = ['two-A', 'two-B', 'two-C'].map((name) => host.phone({ name }));
-    host.mesh.line('two-A', 'two-C', 'two-B');
-    const pageB = await open(phoneB, b);
-    await phoneB.mesh?.start();
-    await phoneC.mesh?.start();
-    // B publishes its tags at unlock; C is only a phone on the way.
-    const pageA = await open(phoneA, a);
-    expect(host.mesh.inRange('two-A', 'two-B')).toBe(false);
-    await goTo(pageA, 'outbox');
-    await pageA.locator('[data-action="mesh-toggle"]').click();
-    await pageA.locator('.outbox-empty').waitFor(WAIT);
-    // B needs its own mesh switched on to hear the packets as they come.
-    await goTo(pageB, 'outbox');
-    await waitForUnread(pageB, 2);
-    await pageB.locator('[data-action="mesh-toggle"]').waitFor();
-    await host.mesh.settle();
-    const hops = host.mesh.transmissions.filter((t) => t.to === 'two-B' && t.outcome === 'delivered');
-    expect(Math.max(...hops.map((t) => t.hops))).toBe(2);
-    const saved = await storedStateAfterLock(pageB, phoneB);
-    expect(chatTexts(saved, a)).toEqual(['przez dwa skoki']);
-    const group = Object.values(saved.chats).find((chat) => chat.kind === 'group');
-    expect(group?.msgs.filter((m) => !m.sys).map((m) => m.text)).toEqual(['do grupy']);
-  });
-
   it.each([
     [8, true],
     [9, false],
@@ -200,13 +162,6 @@ describe('over the mesh', () => {
   });
 });
 
-async function storedStateAfterLock(page: Page, phone: SimulatedPhone) {
-  await page.locator('nav.tabbar .tab').nth(0).click();
-  await page.locator('.brand-bar .icon-btn:not(.profile)').click();
-  await page.locator('input[name="pin"]').waitFor();
-  return storedState(phone, PIN);
-}
-
 describe('the receive screen', () => {
   it('reports a paste of packets for this phone, foreign ones, repeats and broken ones', async () => {
     const [a, b, c] = [person('Ala'), person('Bartek'), person('Celina')];
@@ -240,33 +195,6 @@ describe('over the relay', () => {
   async function relayOn(phone: SimulatedPhone, url = host.relay?.url ?? ''): Promise<void> {
     await phone.relay?.configure({ url, enabled: true });
   }
-
-  it('brings 20 messages written while the reader was away, all once and in order', async () => {
-    const [a, b] = [person('Ala'), person('Bartek')];
-    acquainted(a, b);
-    const texts = Array.from({ length: 20 }, (_, i) => `wiadomość ${i + 1}`);
-    const phoneA = host.phone({ name: 'relay-A', relaySyncMs: 500 });
-    const phoneB = host.phone({ name: 'relay-B', relaySyncMs: 500 });
-    await relayOn(phoneA);
-    await relayOn(phoneB);
-    write(b, a, 'hej Ala');
-    // B's message goes out as B comes online and syncs its expected tags.
-    const pageB = await open(phoneB, b);
-    await pageB.locator('nav.tabbar .tab').nth(2).click();
-    await pageB.locator('[data-card="relay"] .status-line', { hasText: 'Połączono' }).waitFor(WAIT);
-    await phoneB.close();
-    for (const text of texts) write(a, b, text);
-    const pageA = await open(phoneA, a);
-    await waitForUnread(pageA, 1);
-    await goTo(pageA, 'outbox');
-    await pageA.locator('.outbox-empty').waitFor(WAIT);
-    const pageB2 = await phoneB.start();
-    await unlock(pageB2);
-    await atHome(pageB2);
-    await waitForUnread(pageB2, 20);
-    const saved = await storedStateAfterLock(pageB2, phoneB);
-    expect(chatTexts(saved, a)).toEqual(['hej Ala', ...texts]);
-  });
 
   it('keeps an item whose drop failed, says why on the card, and sends it on "Sprawdź teraz" once the relay answers', async () => {
     const b = person('Bartek');

@@ -17,6 +17,8 @@ for (const phone of phones) {
   const frame = document.createElement('iframe');
   frame.title = `Phone ${phone.name}`;
   frame.name = `phone-${phone.name}`;
+  // The add-contact screen's copy button and a paste of the copied card work inside the frame.
+  frame.allow = 'clipboard-read; clipboard-write';
   frame.src = phone.url;
   relay.addEventListener('click', async () => {
     relayOn = !relayOn;

@@ -66,3 +66,77 @@ export async function openChat(page: Page, key: string): Promise<void> {
   await openRoute(page, 'chat', key);
   await page.locator('.chat .chat-title').waitFor();
 }
+
+/** A tab of the tab bar; from a screen without one (a chat), its back button first. */
+export async function openTab(page: Page, index: 0 | 1 | 2): Promise<void> {
+  const tabbar = page.locator('nav.tabbar');
+  if (!(await tabbar.isVisible())) {
+    await page.locator('.screen-header .back').first().click();
+    await tabbar.waitFor();
+  }
+  await tabbar.locator('.tab').nth(index).click();
+}
+
+/** The floating button's menu on the chat list, then one of its items. */
+export async function openFromMenu(page: Page, route: 'add' | 'newgroup'): Promise<void> {
+  await openTab(page, 0);
+  await page.locator('button.fab').click();
+  await page.locator(`.fab-menu [role="menuitem"][data-route="${route}"]`).click();
+}
+
+/**
+ * The own card as the add-contact screen's copy button puts it on the clipboard (the phone's context
+ * is given the clipboard), read back from there as a paste elsewhere would take it.
+ */
+export async function copyOwnCard(page: Page): Promise<string> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(page.url()).origin,
+  });
+  await openFromMenu(page, 'add');
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await page.locator('.add-screen button', { hasText: /Kopiuj wizytówkę|Copy/ }).click();
+  await page
+    .locator('#toasts .toast-good', { hasText: /Skopiowano|Copied/ })
+    .first()
+    .waitFor();
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/**
+ * Pastes a card on the add-contact screen and taps "Dodaj z tekstu"; from the contact's info screen
+ * the back button leads into the new chat.
+ */
+export async function addByText(page: Page, card: string, name: string): Promise<void> {
+  if (!(await page.locator('.add-screen').isVisible())) await openFromMenu(page, 'add');
+  await page.fill('textarea[name="card"]', card);
+  await page.getByRole('button', { name: /Dodaj z tekstu|Add from text/ }).click();
+  await page.locator('.info-title', { hasText: name }).waitFor();
+  await page.locator('.screen-header .back').first().click();
+  await page.locator('.chat .chat-title', { hasText: name }).waitFor();
+}
+
+/** Types a text in the chat screen's composer and taps the send button. */
+export async function sendInChat(page: Page, text: string): Promise<void> {
+  await page.fill('textarea[data-composer]', text);
+  await page.click('.composer-send');
+  await page.locator('.chat-log .bubble-out .bubble-text', { hasText: text }).last().waitFor();
+}
+
+/** The texts of the chat screen's bubbles, oldest first. */
+export function bubbleTexts(page: Page): Promise<string[]> {
+  return page.locator('.chat-log .bubble-text').allInnerTexts();
+}
+
+/** Opens a chat from the chat list by its title, as a tap on its row. */
+export async function openChatRow(page: Page, title: string): Promise<void> {
+  await openTab(page, 0);
+  await page.locator('.chat-row', { has: page.locator('.chat-row-title', { hasText: title }) }).click();
+  await page.locator('.chat .chat-title', { hasText: title }).waitFor();
+}
+
+/** The transfer tab with the mesh switched on by its card's button. */
+export async function meshOn(page: Page): Promise<void> {
+  await openTab(page, 2);
+  await page.locator('[data-action="mesh-toggle"]', { hasText: /Włącz|Turn on/ }).click();
+  await page.locator('[data-action="mesh-toggle"]', { hasText: /Wyłącz|Turn off/ }).waitFor();
+}
