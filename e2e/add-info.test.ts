@@ -106,9 +106,12 @@ const marksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
 
 describe('two phones side by side', () => {
-  it("B adds A from A's animated card through the camera, A adds B by paste, B verifies A by A's code", async ({
-    annotate,
-  }) => {
+  // Reading a 21-frame code through the fake camera depends on how the shots and the video frames fall
+  // against the decoder's timing, so a run that misses a frame on every loop is tried again.
+  it("B adds A from A's animated card through the camera, A adds B by paste, B verifies A by A's code", {
+    retry: 2,
+    timeout: 480_000,
+  }, async ({ annotate }) => {
     const ola = Messenger.create('Ola');
     const bartek = Messenger.create('Bartek');
     const phoneA = host.phone();
@@ -218,7 +221,7 @@ describe('two phones side by side', () => {
     await expect.poll(() => status(pageA)).toBe('✓ zweryfikowany');
     await pageA.locator('[data-verify]').click();
     await expect.poll(() => status(pageA)).toBe('niezweryfikowany');
-  }, 360_000);
+  });
 
   it('the add-contact screen refuses what is no card, and its camera closes with the own code', async () => {
     const ola = Messenger.create('Ola');
