@@ -9,6 +9,7 @@ import { installNativeModules, uninstallNativeModules } from '../src/native/inde
 import { absentTransports } from '../src/transport/index.js';
 import { createVault, type MetaOptions } from '../src/vault/index.js';
 import type { SimulatedPhone } from './host';
+import { MESH_METHODS, RELAY_METHODS } from './host/modules';
 
 /** One person whose phone runs in Node: no transports, so every packet waits in its outbox. */
 export function person(name: string, now: () => number = Date.now): Unlocked {
@@ -54,21 +55,6 @@ export async function seedPerson(
     uninstallNativeModules();
   }
 }
-
-const MESH_METHODS = [
-  'status',
-  'start',
-  'stop',
-  'send',
-  'inbox',
-  'ack',
-  'setTags',
-  'clearTags',
-  'setBackground',
-  'batteryStatus',
-  'openBatterySettings',
-] as const;
-const RELAY_METHODS = ['status', 'configure', 'health', 'drop', 'fetch', 'forget'] as const;
 
 /** A mesh module whose sent packets are handed to `onSend` (running when the phone starts, if `on`). */
 export class CarryingMesh extends FakeMeshBle {

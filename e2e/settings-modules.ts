@@ -3,23 +3,8 @@
 import { FakeMeshBle } from '../src/native/fakes.js';
 import { installNativeModules, uninstallNativeModules } from '../src/native/index.js';
 import { type StateSnapshot, unlockWithPin } from '../src/vault/index.js';
-import type { HostedModule } from './host/modules';
+import { type HostedModule, MESH_METHODS, RELAY_METHODS } from './host/modules';
 import type { SimulatedPhone } from './host/phone';
-
-const RELAY_METHODS = ['status', 'configure', 'health', 'drop', 'fetch', 'forget'] as const;
-const MESH_METHODS = [
-  'status',
-  'start',
-  'stop',
-  'send',
-  'inbox',
-  'ack',
-  'setTags',
-  'clearTags',
-  'setBackground',
-  'batteryStatus',
-  'openBatterySettings',
-] as const;
 
 /** Gives the phone a Relay module (before `start()`); its calls are logged by method name. */
 export function hostRelay(phone: SimulatedPhone, client: object, calls: string[] = []): string[] {

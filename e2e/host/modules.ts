@@ -75,17 +75,18 @@ export function hostedApp(): HostedModule {
 export { FakeVault };
 
 /** The MeshBle module of a phone: its phone in the host's mesh simulator, reached only by the contract's names. */
+// Listeners are the host's kept calls, forwarded from the module's events.
+export const MESH_METHODS: readonly string[] = MESH_BLE_OPERATIONS.filter(
+  (name) => name !== 'addListener' && name !== 'removeAllListeners',
+);
+
 export function hostedMesh(mesh: SimMeshBle): HostedModule {
-  // Listeners are the host's kept calls, forwarded from the simulator's events.
-  const methods = MESH_BLE_OPERATIONS.filter(
-    (name) => name !== 'addListener' && name !== 'removeAllListeners',
-  );
-  return { methods, events: true, target: mesh };
+  return { methods: MESH_METHODS, events: true, target: mesh };
 }
 
 export const MESH_EVENTS = ['packet', 'peers', 'status'] as const;
 
-const RELAY_METHODS = ['status', 'configure', 'health', 'drop', 'fetch', 'forget'] as const;
+export const RELAY_METHODS = ['status', 'configure', 'health', 'drop', 'fetch', 'forget'] as const;
 
 /** The Relay module of a phone: the relay's reference client, its configuration kept per phone. */
 export function hostedRelay(client: RelayPlugin): HostedModule {

@@ -9,6 +9,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { chromiumPath, type ServedBuild, serveBuild } from '../../../e2e/browser';
+import { FAKE_CAMERA, y4mVideo } from '../../../e2e/fake-camera';
 import { decodePng, type Pixels } from '../../../e2e/png';
 import { FrameAssembler, splitFrames } from './frames';
 
@@ -19,14 +20,9 @@ const QUIET_SWITCHES = [
   '--disable-sync',
   '--no-first-run',
 ];
-const FAKE_CAMERA = '--use-fake-device-for-media-stream';
 const DARK = [0x0d, 0x16, 0x20];
 const LIGHT = [0xff, 0xff, 0xff];
 // The video fed to the fake camera: small square pictures, each code held for half a second.
-const VIDEO_SIDE = 400;
-const VIDEO_FPS = 6;
-const VIDEO_HOLD = 3;
-const VIDEO_BACKGROUND_Y = 90;
 
 type Harness = {
   toasts: { text: string; kind?: string }[];
@@ -122,37 +118,6 @@ async function shootAnimation(page: Page, text: string, width: number): Promise<
   }
   await page.evaluate(() => harness.runCleanups());
   return shots;
-}
-
-// The fake camera's video: every code on a grey surround, in I420 with grey chroma.
-function y4mVideo(shots: Pixels[]): Uint8Array {
-  const header = new TextEncoder().encode(
-    `YUV4MPEG2 W${VIDEO_SIDE} H${VIDEO_SIDE} F${VIDEO_FPS}:1 Ip A1:1 C420jpeg\n`,
-  );
-  const frameHead = new TextEncoder().encode('FRAME\n');
-  const lumaSize = VIDEO_SIDE * VIDEO_SIDE;
-  const frameSize = frameHead.length + lumaSize * 1.5;
-  const video = new Uint8Array(header.length + shots.length * VIDEO_HOLD * frameSize);
-  video.set(header);
-  let at = header.length;
-  for (const shot of shots) {
-    const picture = new Uint8Array(lumaSize * 1.5).fill(128);
-    picture.fill(VIDEO_BACKGROUND_Y, 0, lumaSize);
-    const left = Math.floor((VIDEO_SIDE - shot.width) / 2);
-    const top = Math.floor((VIDEO_SIDE - shot.height) / 2);
-    for (let y = 0; y < shot.height; y++) {
-      for (let x = 0; x < shot.width; x++) {
-        const [r, g, b] = shot.rgba.subarray((y * shot.width + x) * 4);
-        picture[(top + y) * VIDEO_SIDE + left + x] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
-      }
-    }
-    for (let hold = 0; hold < VIDEO_HOLD; hold++) {
-      video.set(frameHead, at);
-      video.set(picture, at + frameHead.length);
-      at += frameSize;
-    }
-  }
-  return video;
 }
 
 const SET_ID = /^MPF\.[0-9a-f]{6}/;
