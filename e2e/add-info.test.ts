@@ -225,93 +225,88 @@ describe('two phones side by side', () => {
 
   // The camera here opens and closes several times on a video replaced in between; a run whose camera
   // misses the new video on a loaded machine is tried again.
-  it(
-    'the add-contact screen refuses what is no card, and its camera closes with the own code',
-    {
-      retry: 2,
-      timeout: 480_000,
-    },
-    async () => {
-      const ola = Messenger.create('Ola');
-      const cyryl = Messenger.create('Cyryl');
-      ola.addContact(cyryl.card());
-      // A video file of this phone's own, so nothing another test's browser still holds is read.
-      const cameraVideo = join(workDir, `refusals-${Date.now()}.y4m`);
-      await showOnCamera(cameraVideo, [qrPicture('nothing yet')]);
-      const phone = await host.phoneInOwnChromium([
-        FAKE_CAMERA,
-        fakeVideoSwitch(cameraVideo),
-        '--use-fake-ui-for-media-stream',
-      ]);
-      const page = await unlockedPhone(phone, ola);
-      await openRoute(page, 'add');
-      for (const [pasted, refusal] of [
-        [ola.card(), 'To Twoja własna wizytówka'],
-        ['hello KVC1.', 'To nie jest wizytówka komunikatora'],
-        ['', 'To nie jest wizytówka komunikatora'],
-        [`${Messenger.create('Zenek').card().slice(0, -40)}AAAA`, 'Uszkodzona wizytówka'],
-      ]) {
-        await clearToasts(page);
-        await page.fill('textarea[name="card"]', pasted);
-        await page.getByRole('button', { name: 'Dodaj z tekstu' }).click();
-        await waitForToast(page, refusal);
-        expect(await title(page)).toBe('Dodaj kontakt');
-      }
-
-      // A verification code where a card is expected.
-      const code = verifyCodeOf(ola.myKey(), cyryl.myKey());
-      await showOnCamera(cameraVideo, [qrPicture(code)]);
+  it('the add-contact screen refuses what is no card, and its camera closes with the own code', {
+    retry: 2,
+    timeout: 480_000,
+  }, async () => {
+    const ola = Messenger.create('Ola');
+    const cyryl = Messenger.create('Cyryl');
+    ola.addContact(cyryl.card());
+    // A video file of this phone's own, so nothing another test's browser still holds is read.
+    const cameraVideo = join(workDir, `refusals-${Date.now()}.y4m`);
+    await showOnCamera(cameraVideo, [qrPicture('nothing yet')]);
+    const phone = await host.phoneInOwnChromium([
+      FAKE_CAMERA,
+      fakeVideoSwitch(cameraVideo),
+      '--use-fake-ui-for-media-stream',
+    ]);
+    const page = await unlockedPhone(phone, ola);
+    await openRoute(page, 'add');
+    for (const [pasted, refusal] of [
+      [ola.card(), 'To Twoja własna wizytówka'],
+      ['hello KVC1.', 'To nie jest wizytówka komunikatora'],
+      ['', 'To nie jest wizytówka komunikatora'],
+      [`${Messenger.create('Zenek').card().slice(0, -40)}AAAA`, 'Uszkodzona wizytówka'],
+    ]) {
       await clearToasts(page);
-      await page.locator('[data-scan]').click();
-      await waitForToast(page, 'To nie jest wizytówka komunikatora');
-      expect(await page.locator('.add-scan').isHidden()).toBe(true);
+      await page.fill('textarea[name="card"]', pasted);
+      await page.getByRole('button', { name: 'Dodaj z tekstu' }).click();
+      await waitForToast(page, refusal);
+      expect(await title(page)).toBe('Dodaj kontakt');
+    }
 
-      // Three frames of someone's card: the progress shows, then the camera closes and the code stops.
-      const frames = splitFrames(Messenger.create('Jan').card());
-      await showOnCamera(
-        cameraVideo,
-        frames.slice(0, 3).map((frame) => qrPicture(frame)),
-      );
-      await page.locator('[data-scan]').click();
+    // A verification code where a card is expected.
+    const code = verifyCodeOf(ola.myKey(), cyryl.myKey());
+    await showOnCamera(cameraVideo, [qrPicture(code)]);
+    await clearToasts(page);
+    await page.locator('[data-scan]').click();
+    await waitForToast(page, 'To nie jest wizytówka komunikatora');
+    expect(await page.locator('.add-scan').isHidden()).toBe(true);
+
+    // Three frames of someone's card: the progress shows, then the camera closes and the code stops.
+    const frames = splitFrames(Messenger.create('Jan').card());
+    await showOnCamera(
+      cameraVideo,
+      frames.slice(0, 3).map((frame) => qrPicture(frame)),
+    );
+    await page.locator('[data-scan]').click();
+    await expect
+      .poll(() => page.locator('.add-scan-progress').textContent(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^Odebrano [123] z ${frames.length} ramek…$`));
+    await page.locator('[data-close-camera]').click();
+    expect(await page.locator('.add-scan').isHidden()).toBe(true);
+    const stopped = await page.locator('.add-code-caption').textContent();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.add-code-caption').textContent()).toBe(stopped);
+    await openRoute(page, 'home');
+    await openRoute(page, 'add');
+    await expect.poll(() => page.locator('.add-code-caption').textContent()).toMatch(/^Ramka [2-9]/);
+    expect(await withPhoneState(phone, (u) => u.engine.contacts.size)).toBe(1);
+
+    // A rebuild stops a running camera, on this screen and on the info screen; it sees no code.
+    await showOnCamera(cameraVideo, [{ width: 8, height: 8, rgba: new Uint8Array(8 * 8 * 4).fill(200) }]);
+    for (const [route, arg, button] of [
+      ['add', undefined, '[data-scan]'],
+      ['info', chatKey('direct', cyryl.myEd()), '[data-scan-code]'],
+    ] as const) {
+      await openRoute(page, route, arg);
+      await page.locator(button).click();
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('.add-scan video');
+        (window as unknown as { kept?: HTMLVideoElement }).kept = video ?? undefined;
+        return video?.srcObject instanceof MediaStream && video.readyState >= 2;
+      });
+      await openRoute(page, route, arg);
       await expect
-        .poll(() => page.locator('.add-scan-progress').textContent(), { timeout: 20_000 })
-        .toMatch(new RegExp(`^Odebrano [123] z ${frames.length} ramek…$`));
-      await page.locator('[data-close-camera]').click();
-      expect(await page.locator('.add-scan').isHidden()).toBe(true);
-      const stopped = await page.locator('.add-code-caption').textContent();
-      await page.waitForTimeout(1500);
-      expect(await page.locator('.add-code-caption').textContent()).toBe(stopped);
-      await openRoute(page, 'home');
-      await openRoute(page, 'add');
-      await expect.poll(() => page.locator('.add-code-caption').textContent()).toMatch(/^Ramka [2-9]/);
-      expect(await withPhoneState(phone, (u) => u.engine.contacts.size)).toBe(1);
-
-      // A rebuild stops a running camera, on this screen and on the info screen; it sees no code.
-      await showOnCamera(cameraVideo, [{ width: 8, height: 8, rgba: new Uint8Array(8 * 8 * 4).fill(200) }]);
-      for (const [route, arg, button] of [
-        ['add', undefined, '[data-scan]'],
-        ['info', chatKey('direct', cyryl.myEd()), '[data-scan-code]'],
-      ] as const) {
-        await openRoute(page, route, arg);
-        await page.locator(button).click();
-        await page.waitForFunction(() => {
-          const video = document.querySelector<HTMLVideoElement>('.add-scan video');
-          (window as unknown as { kept?: HTMLVideoElement }).kept = video ?? undefined;
-          return video?.srcObject instanceof MediaStream && video.readyState >= 2;
-        });
-        await openRoute(page, route, arg);
-        await expect
-          .poll(() =>
-            page.evaluate(() => {
-              const kept = (window as unknown as { kept: HTMLVideoElement }).kept;
-              return kept.srcObject === null && document.querySelector<HTMLElement>('.add-scan')!.hidden;
-            }),
-          )
-          .toBe(true);
-      }
-    },
-    120_000,
-  );
+        .poll(() =>
+          page.evaluate(() => {
+            const kept = (window as unknown as { kept: HTMLVideoElement }).kept;
+            return kept.srcObject === null && document.querySelector<HTMLElement>('.add-scan')!.hidden;
+          }),
+        )
+        .toBe(true);
+    }
+  });
 
   it('a card that ends a request applies the group keys that waited for it', async () => {
     const ola = Messenger.create('Ola');

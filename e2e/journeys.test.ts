@@ -21,6 +21,7 @@ import {
 } from './host/steps';
 
 const WAIT = { timeout: 20_000 };
+const NOTHING_OFF_PACKAGE = { requests: [], cspViolations: [] };
 // The page's relay sync runs this often instead of every 15 s.
 const SYNC_MS = 500;
 
@@ -98,6 +99,7 @@ describe('over the relay', () => {
     // A later sync brings nothing twice.
     await pageB2.waitForTimeout(SYNC_MS * 3);
     expect(await bubbleTexts(pageB2)).toEqual([...online, ...away]);
+    for (const phone of [phoneA, phoneB]) expect(phone.offPackage()).toEqual(NOTHING_OFF_PACKAGE);
   }, 180_000);
 });
 
@@ -145,5 +147,28 @@ describe('over the mesh', () => {
     await sendInChat(pageA, 'do grupy');
     await waitForBubbles(pageB, ['do grupy']);
     expect(await pageB.locator('.chat .chat-sub').textContent()).toContain('szyfrowanie grupowe');
+    for (const phone of [phoneA, phoneB]) expect(phone.offPackage()).toEqual(NOTHING_OFF_PACKAGE);
   }, 120_000);
+});
+
+describe("the host's watch on what a page reaches", () => {
+  it('sees a request off the package and a refusal of the page policy', async () => {
+    const phone = host.phone({ name: 'watched' });
+    const page = await phone.start();
+    await page.locator('.welcome, .unlock').first().waitFor(WAIT);
+    expect(phone.offPackage()).toEqual(NOTHING_OFF_PACKAGE);
+    // An inline script is refused by the policy; a fetch elsewhere leaves the page (and fails).
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.ran = true';
+      document.body.append(script);
+      return fetch('http://127.0.0.2:9/elsewhere').catch(() => undefined);
+    });
+    await expect
+      .poll(() => phone.offPackage().cspViolations.map((v) => v.directive))
+      .toContain('script-src-elem');
+    expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran)).toBeUndefined();
+    const off = phone.offPackage();
+    expect(off.requests.concat(off.cspViolations.map((v) => v.blocked)).join(' ')).toContain('127.0.0.2');
+  });
 });

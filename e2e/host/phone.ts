@@ -45,7 +45,23 @@ export type PhoneOptions = {
 /** What the host gives a phone besides its browser: its mesh module and its relay client. */
 export type PhoneTransports = { mesh?: SimMeshBle; relay?: RelayClient; relayConfig?: RelayConfigStore };
 
+export type CspViolation = { directive: string; blocked: string; source: string; line: number };
+
 const VIEWPORT = { width: 412, height: 915 };
+const CSP_BINDING = '__sarvenaCspViolation';
+
+/** Runs in the page before the app (an init script): hands every refusal of the policy to Node. */
+function reportCspViolations(binding: string): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    const report = (window as unknown as Record<string, (v: unknown) => void>)[binding];
+    report?.({
+      directive: event.effectiveDirective,
+      blocked: event.blockedURI,
+      source: event.sourceFile,
+      line: event.lineNumber,
+    });
+  });
+}
 // The relay sync's interval in the app; the only repeating timer of this length.
 const RELAY_SYNC_INTERVAL_MS = 15_000;
 
@@ -69,6 +85,8 @@ export class SimulatedPhone {
   page!: Page;
   /** Addresses of the requests the page made, in order. */
   readonly requests: string[] = [];
+  /** What the page's content security policy refused, as the page reported it. */
+  readonly cspViolations: CspViolation[] = [];
 
   constructor(
     private readonly browser: Browser,
@@ -125,6 +143,10 @@ export class SimulatedPhone {
         binding: BINDING_NAME,
       });
     }
+    await this.context.exposeBinding(CSP_BINDING, (_source, violation: CspViolation) =>
+      this.cspViolations.push(violation),
+    );
+    await this.context.addInitScript(reportCspViolations, CSP_BINDING);
     if (this.options.relaySyncMs !== undefined) {
       await this.context.addInitScript(shortenInterval, {
         from: RELAY_SYNC_INTERVAL_MS,
@@ -137,6 +159,17 @@ export class SimulatedPhone {
     if (this.options.clock) await this.page.clock.install();
     await this.page.goto(this.url);
     return this.page;
+  }
+
+  /** Requests of the page to anywhere but its own package, and what its policy refused. */
+  offPackage(): { requests: string[]; cspViolations: CspViolation[] } {
+    const origin = new URL(this.url).origin;
+    return {
+      requests: this.requests.filter(
+        (url) => !url.startsWith('blob:') && !url.startsWith('data:') && new URL(url).origin !== origin,
+      ),
+      cspViolations: [...this.cspViolations],
+    };
   }
 
   /** The page goes away (the app is closed); its modules stay. */
