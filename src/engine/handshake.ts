@@ -5,6 +5,7 @@ import {
   fromBase64Text,
   fromHex,
   readU16,
+  toHex,
   u16Bytes,
   utf8Decode,
   utf8Encode,
@@ -83,6 +84,11 @@ export function senderSealKey(dh3: Uint8Array, ss: Uint8Array, transcript: Uint8
 /** 131 bytes; both sides pass the initiator's keys first. */
 export function associatedData(aEd: string, aIx: string, bEd: string, bIx: string): Uint8Array {
   return concatBytes(AD_LABEL, fromHex(aEd), fromHex(aIx), fromHex(bEd), fromHex(bIx));
+}
+
+/** The contact id of the side that started the session whose associated data this is. */
+export function starterOf(ad: Uint8Array): string {
+  return toHex(ad.subarray(AD_LABEL.length, AD_LABEL.length + KEY_LEN));
 }
 
 /** SB, QB, EK, C: binds the keys to the prekey they were made for. */

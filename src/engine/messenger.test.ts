@@ -16,6 +16,7 @@ import {
   ERR_BLOCKED,
   ERR_CARD_WEAKER,
   ERR_FROM_SELF,
+  ERR_HEADER_DECRYPT,
   ERR_INIT_SENDER,
   ERR_NOT_PACKET,
   ERR_OWN_CARD,
@@ -493,6 +494,142 @@ describe('tag windows', () => {
     b.receive(a.send(b.myEd(), text('on the first session')));
     expect(b._contact(a.myEd()).sessions).toEqual([older, newest]);
     expect(direct(a.receive(b.send(a.myEd(), text('answer')))).payload.text).toBe('answer');
+  });
+});
+
+/** The packet with the tag of another one put in its place: a tag spliced by someone on the way. */
+function withTag(packet: Uint8Array, from: Uint8Array): Uint8Array {
+  const out = packet.slice();
+  out.set(from.subarray(2, 18), 2);
+  return out;
+}
+
+/** Where the header of a first packet starts: after its sealed card. */
+const initRest = (p: Uint8Array) => 1140 + ((p[1138] << 8) | p[1139]);
+
+/** The first packet's frame up to its header, then the header and body of another packet. */
+function inInitFrame(init: Uint8Array, rest: Uint8Array, restAt: number, tag = init.subarray(2, 18)) {
+  return concatBytes(Uint8Array.of(1, 1), tag, init.subarray(18, initRest(init)), rest.subarray(restAt));
+}
+
+type Splice = { victim: Messenger; forged: Uint8Array; genuine: [Uint8Array, Uint8Array] };
+
+/** A conversation whose first packet is kept: A writes, B answers, A reads the answer. */
+function talkingFromFirst() {
+  const { a, b } = twoPhones();
+  const first = a.send(b.myEd(), text('hej'));
+  b.receive(first);
+  a.receive(b.send(a.myEd(), text('cześć')));
+  return { a, b, first };
+}
+
+const splices: [string, () => Splice][] = [
+  [
+    'the next packet under the tag of the one before',
+    () => {
+      const { a, b } = talking();
+      const p = [a.send(b.myEd(), text('0')), a.send(b.myEd(), text('1'))] as const;
+      return { victim: b, forged: withTag(p[1], p[0]), genuine: [p[0], p[1]] };
+    },
+  ],
+  [
+    'a packet under the tag of the next one',
+    () => {
+      const { a, b } = talking();
+      const p = [a.send(b.myEd(), text('0')), a.send(b.myEd(), text('1'))] as const;
+      return { victim: b, forged: withTag(p[0], p[1]), genuine: [p[0], p[1]] };
+    },
+  ],
+  [
+    'packets to the side that started the session',
+    () => {
+      const { a, b } = talking();
+      const p = [b.send(a.myEd(), text('0')), b.send(a.myEd(), text('1'))] as const;
+      return { victim: a, forged: withTag(p[1], p[0]), genuine: [p[0], p[1]] };
+    },
+  ],
+  [
+    'a packet whose key is stored, under the tag of another stored one',
+    () => {
+      const { a, b } = talking();
+      const p = [0, 1, 2].map((i) => a.send(b.myEd(), text(`${i}`)));
+      b.receive(p[2]);
+      return { victim: b, forged: withTag(p[1], p[0]), genuine: [p[0], p[1]] };
+    },
+  ],
+  [
+    'the first packet of a new chain under a tag of the chain before',
+    () => {
+      const { a, b } = talking();
+      const p0 = a.send(b.myEd(), text('0'));
+      b.receive(a.send(b.myEd(), text('read')));
+      a.receive(b.send(a.myEd(), text('answer')));
+      const p1 = a.send(b.myEd(), text('1'));
+      return { victim: b, forged: withTag(p1, p0), genuine: [p0, p1] };
+    },
+  ],
+  [
+    'a session packet in the frame of a first packet',
+    () => {
+      const { a, b, first } = talkingFromFirst();
+      const p = [a.send(b.myEd(), text('0')), a.send(b.myEd(), text('1'))] as const;
+      return { victim: b, forged: inInitFrame(first, p[0], 18), genuine: [p[0], p[1]] };
+    },
+  ],
+  [
+    'an answer in a first-packet frame to its own starter, under the starter’s prekey tag',
+    () => {
+      const { a, b, first } = talkingFromFirst();
+      const p = [b.send(a.myEd(), text('0')), b.send(a.myEd(), text('1'))] as const;
+      const tag = fromHex(a.id.prekeys[0].tag);
+      return { victim: a, forged: inInitFrame(first, p[0], 18, tag), genuine: [p[0], p[1]] };
+    },
+  ],
+  [
+    'a first packet’s header and body under a session tag',
+    () => {
+      const { a, b } = twoPhones();
+      const firsts = [a.send(b.myEd(), text('hej')), a.send(b.myEd(), text('0'))];
+      b.receive(firsts[0]);
+      a.receive(b.send(a.myEd(), text('cześć')));
+      const p1 = a.send(b.myEd(), text('1'));
+      const forged = concatBytes(p1.subarray(0, 18), firsts[1].subarray(initRest(firsts[1])));
+      return { victim: b, forged, genuine: [firsts[1], p1] };
+    },
+  ],
+];
+
+describe('a packet carrying another packet’s tag', () => {
+  it.each(
+    splices.flatMap(([name, make]) => [
+      [name, 'in order', make, [0, 1]],
+      [name, 'the later one first', make, [1, 0]],
+    ]) as [string, string, () => Splice, number[]][],
+  )('%s is refused, changing nothing; both genuine packets then open once, %s', (_, __, make, order) => {
+    const { victim, forged, genuine } = make();
+    const texts = genuine.map((p) => {
+      const twin = Messenger.fromJSON(JSON.parse(JSON.stringify(victim.toJSON())));
+      return direct(twin.receive(p)).payload.text;
+    });
+    const before = JSON.stringify(victim.toJSON());
+    const tags = victim.expectedTags();
+    expect(() => victim.receive(forged)).toThrow(ERR_HEADER_DECRYPT);
+    expect(JSON.stringify(victim.toJSON())).toBe(before);
+    expect(victim.expectedTags()).toEqual(tags);
+
+    for (const i of order) expect(direct(victim.receive(genuine[i])).payload.text).toBe(texts[i]);
+    const again = (p: Uint8Array) => {
+      try {
+        return victim.receive(p);
+      } catch {
+        return undefined;
+      }
+    };
+    for (const i of order) expect(again(genuine[i])).toBeUndefined();
+    // Nothing is left waiting: every window is whole again and the index is exactly what it must be.
+    for (const contact of victim.contacts.values())
+      for (const session of contact.sessions) expect(session.recvUsed).toEqual([]);
+    expect(new Set(victim.expectedTags())).toEqual(derivedTags(victim));
   });
 });
 

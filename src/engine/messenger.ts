@@ -38,7 +38,13 @@ import {
   wipeOwnKey,
   wipeSenderKey,
 } from './group.js';
-import { associatedData, initiatorHandshake, parseInitBody, responderHandshake } from './handshake.js';
+import {
+  associatedData,
+  initiatorHandshake,
+  parseInitBody,
+  responderHandshake,
+  starterOf,
+} from './handshake.js';
 import {
   type Identity,
   type IdentityJSON,
@@ -52,6 +58,7 @@ import {
   ERR_BLOCKED,
   ERR_CARD_WEAKER,
   ERR_GROUP_SIGNATURE,
+  ERR_HEADER_DECRYPT,
   ERR_HEX,
   ERR_ONLY_ADMIN,
   ERR_OWN_CARD,
@@ -82,8 +89,10 @@ import {
 import { padPayload, unpadPayload } from './padding.js';
 import { edPair, edSign, edVerify } from './primitives.js';
 import {
+  type AcceptOpened,
   chainStep,
   initiatorState,
+  type OpenedAt,
   type RatchetState,
   type RatchetStateJSON,
   ratchetDecrypt,
@@ -436,7 +445,10 @@ export class Messenger {
       const session = contact.sessions.find((s) => s.sid === sid);
       if (!session) continue;
       if (contact.blocked) return undefined;
-      return this._deliver(contactId, contact, session, encHeader, body);
+      // Only the starter's first packets come in this frame: anything else was put into it on the way.
+      return this._deliver(contactId, contact, session, encHeader, body, (at) => {
+        if (!onStartersFirstChain(session, contactId, at)) throw new Error(ERR_HEADER_DECRYPT);
+      });
     }
 
     const { card, keys } = responderHandshake(prekey, this.id.ix.sk, this.myEd(), init);
@@ -524,7 +536,11 @@ export class Messenger {
     const session = contact.sessions.find((s) => s.sid === entry.sid);
     if (!session) return undefined;
     const { encHeader, body } = this._splitRest(packet, FRAME_MIN);
-    const result = this._deliver(entry.ed, contact, session, encHeader, body);
+    // The tag is not authenticated: it must be the tag of the number the opened message has, or it
+    // was taken from another packet, and opening this one under it would lose that one.
+    const result = this._deliver(entry.ed, contact, session, encHeader, body, (at) => {
+      if (sequenceAt(session, entry.ed, at) !== entry.seq) throw new Error(ERR_HEADER_DECRYPT);
+    });
     this._markTag(session, entry.seq);
     return result;
   }
@@ -535,8 +551,9 @@ export class Messenger {
     session: Session,
     encHeader: Uint8Array,
     body: Uint8Array,
+    accept?: AcceptOpened,
   ): ReceiveResult {
-    const plaintext = ratchetDecrypt(session.state, encHeader, body, session.ad, this.now());
+    const plaintext = ratchetDecrypt(session.state, encHeader, body, session.ad, this.now(), accept);
     session.init = undefined;
     session.recvAny = true;
     const position = contact.sessions.indexOf(session);
@@ -1159,6 +1176,50 @@ function wipeSession(session: Session): void {
   for (const entry of state.skipped) zeroize(entry.mk);
   zeroize(session.tagSend, session.tagRecv);
   session._ring = undefined;
+}
+
+/*
+ * Where a message stands in the peer's chains, and its sequence number. The peer numbers its session
+ * packets in sending order across all its chains, and its first packets, which carry no number, are
+ * exactly its first chain when it started the session. So, in order, the stored keys of those first
+ * packets come first, then the stored keys of the awaited numbers below the highest received one,
+ * one key for each; a message further on is the highest received number plus the positions passed.
+ */
+
+/** Is the session receiving in the first chain of a peer that started it: no number received yet? */
+function receivingFirstChain(session: Session, contactId: string): boolean {
+  return session.recvBase === 0 && session.recvUsed.length === 0 && starterOf(session.ad) === contactId;
+}
+
+/** The numbers not yet received below the highest received one, ascending, and the one above it. */
+function awaitedNumbers(session: Session): { awaited: number[]; next: number } {
+  const awaited: number[] = [];
+  let next = session.recvBase;
+  for (const used of [...session.recvUsed].sort((x, y) => x - y)) {
+    for (; next < used; next++) awaited.push(next);
+    next = Math.max(next, used + 1);
+  }
+  return { awaited, next };
+}
+
+/** The sequence number of an opened message, or undefined for one of the peer's first packets. */
+function sequenceAt(session: Session, contactId: string, at: OpenedAt): number | undefined {
+  const firstChain = receivingFirstChain(session, contactId);
+  const { awaited, next } = awaitedNumbers(session);
+  if (at.chain === 'stored') {
+    const fromEnd = at.count - at.index;
+    return fromEnd <= awaited.length ? awaited[awaited.length - fromEnd] : undefined;
+  }
+  if (at.chain === 'current') return firstChain ? undefined : next + at.passed;
+  return next + (firstChain ? 0 : at.passedOld) + at.passed;
+}
+
+/** Is an opened message one of the first packets of the peer, which started the session? */
+function onStartersFirstChain(session: Session, contactId: string, at: OpenedAt): boolean {
+  if (starterOf(session.ad) !== contactId) return false;
+  if (at.chain === 'next') return false;
+  if (at.chain === 'current') return receivingFirstChain(session, contactId);
+  return sequenceAt(session, contactId, at) === undefined;
 }
 
 function ringFor(session: Session): TagRing {

@@ -56,6 +56,20 @@ export type RatchetHeader = {
   kemPub?: Uint8Array;
 };
 
+/**
+ * Where in the peer's chains an authenticated message stands: under a stored key (its place in the
+ * stored list of `count` keys), or in the current or the next receiving chain, with the number of
+ * positions the message passes over (in the current chain, and for the next chain first in the chain
+ * it ends).
+ */
+export type OpenedAt =
+  | { chain: 'stored'; index: number; count: number }
+  | { chain: 'current'; passed: number }
+  | { chain: 'next'; passedOld: number; passed: number };
+
+/** Looks at where a message opened before anything is kept; throwing refuses it and keeps nothing. */
+export type AcceptOpened = (at: OpenedAt) => void;
+
 /** The three keys of the handshake that seed a ratchet. */
 export type RatchetSeed = { rk: Uint8Array; hka: Uint8Array; nhkb: Uint8Array };
 
@@ -210,15 +224,23 @@ export function ratchetDecrypt(
   body: Uint8Array,
   ad: Uint8Array,
   now: number = Date.now(),
+  accept?: AcceptOpened,
 ): Uint8Array {
-  const stored = openWithSkippedKey(state, encHeader, body, ad);
+  const stored = openWithSkippedKey(state, encHeader, body, ad, accept);
   if (stored) return stored;
 
   const work = workingCopy(state);
   const dropped: SkippedKey[] = [];
   let plaintext: Uint8Array;
   try {
-    plaintext = decryptOnCopy(work, encHeader, body, ad, now, dropped);
+    const opened = decryptOnCopy(work, encHeader, body, ad, now, dropped);
+    plaintext = opened.plaintext;
+    try {
+      accept?.(opened.at);
+    } catch (error) {
+      zeroize(plaintext);
+      throw error;
+    }
   } catch (error) {
     // The copy's secrets are its own; keys it dropped are still held by the state.
     zeroize(work.rk, work.cks, work.ckr, work.dhs.sk, work.kemS.sk);
@@ -240,7 +262,7 @@ function decryptOnCopy(
   ad: Uint8Array,
   now: number,
   dropped: SkippedKey[],
-): Uint8Array {
+): { plaintext: Uint8Array; at: OpenedAt } {
   let header = tryOpen(work.hkr, encHeader, ad);
   let newChain = false;
   if (!header) {
@@ -249,18 +271,21 @@ function decryptOnCopy(
     newChain = true;
   }
   const h = parseHeader(header);
+  let passedOld = 0;
   if (newChain) {
-    skipInto(work, h.pn, dropped);
+    passedOld = skipInto(work, h.pn, dropped);
     dhRatchetStep(work, h, now);
   }
-  skipInto(work, h.n, dropped);
+  const passed = skipInto(work, h.n, dropped);
   if (h.n < work.nr) throw new Error(ERR_REPEATED);
   const { mk, ck } = chainStep(work.ckr!);
   zeroize(work.ckr);
   work.ckr = ck;
   work.nr += 1;
   try {
-    return open(mk, body, concatBytes(ad, encHeader));
+    const plaintext = open(mk, body, concatBytes(ad, encHeader));
+    const at: OpenedAt = newChain ? { chain: 'next', passedOld, passed } : { chain: 'current', passed };
+    return { plaintext, at };
   } finally {
     zeroize(mk);
   }
@@ -294,6 +319,7 @@ function openWithSkippedKey(
   encHeader: Uint8Array,
   body: Uint8Array,
   ad: Uint8Array,
+  accept?: AcceptOpened,
 ): Uint8Array | undefined {
   const tried = new Set<Uint8Array>();
   for (const entry of state.skipped) {
@@ -307,6 +333,12 @@ function openWithSkippedKey(
     const match = state.skipped[index];
     // A body that fails to open leaves the entry stored.
     const plaintext = open(match.mk, body, concatBytes(ad, encHeader));
+    try {
+      accept?.({ chain: 'stored', index, count: state.skipped.length });
+    } catch (error) {
+      zeroize(plaintext);
+      throw error;
+    }
     zeroize(match.mk);
     state.skipped.splice(index, 1);
     return plaintext;
@@ -328,9 +360,13 @@ export function skipMessageKeys(state: RatchetState, until: number): void {
   for (const entry of dropped) zeroize(entry.mk);
 }
 
-/** Stores the keys up to `until`; the oldest beyond the limit go to `dropped` for the caller to wipe. */
-function skipInto(state: RatchetState, until: number, dropped: SkippedKey[]): void {
-  if (!state.ckr || !state.hkr) return;
+/**
+ * Stores the keys up to `until`; the oldest beyond the limit go to `dropped` for the caller to wipe.
+ * Gives the number of keys stored.
+ */
+function skipInto(state: RatchetState, until: number, dropped: SkippedKey[]): number {
+  if (!state.ckr || !state.hkr) return 0;
+  const from = state.nr;
   if (until - state.nr > MAX_SKIP) throw new Error(ERR_TOO_MANY_SKIPPED);
   const hk = state.hkr;
   while (state.nr < until) {
@@ -343,6 +379,7 @@ function skipInto(state: RatchetState, until: number, dropped: SkippedKey[]): vo
   if (state.skipped.length > MAX_STORED_SKIPPED) {
     dropped.push(...state.skipped.splice(0, state.skipped.length - MAX_STORED_SKIPPED));
   }
+  return Math.max(0, until - from);
 }
 
 export function dhRatchetStep(state: RatchetState, h: RatchetHeader, now: number = Date.now()): void {
