@@ -27,6 +27,15 @@ describe('soak of ingestText', () => {
     );
   });
 
+  it('refuses every copy carrying another packet’s tag, so that no genuine packet is lost to one', () => {
+    // A stream in which spliced copies reach the victim's sessions ahead of the packets whose tags they carry.
+    const r = runSoak({ packets: 2000, seed: 1 });
+    expect(r.byItem['tag-splice']).toBeGreaterThan(0);
+    expect(r.genuine).toMatchObject({ splicedOpens: 0, lost: 0, lostToTagSplice: 0, stalledWindows: 0 });
+    expect(r.genuine.openedOnce).toBe(r.genuine.expected);
+    expect(failures(r)).toBe(0);
+  });
+
   /** The victim's `receive`, altered to show one kind of fault. */
   const sabotage =
     (alter: (receive: Unlocked['engine']['receive'], u: Unlocked) => Unlocked['engine']['receive']) =>

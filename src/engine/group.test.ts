@@ -266,6 +266,35 @@ describe('receiving group packets', () => {
     expect(asGroup(b.receive(packet)).payload.text).toBe('x');
   });
 
+  it.each(
+    [
+      ['the next position under the tag of the one before', [0, 1], [1, 0], 0],
+      ['a position under the tag of the next one', [0, 1], [0, 1], 0],
+      ['a kept position under the tag of another kept one', [1, 2], [2, 1], 3],
+    ].flatMap(([name, genuine, splice, read]) => [
+      [name, 'in order', genuine, splice, read, false],
+      [name, 'the later one first', genuine, splice, read, true],
+    ]) as [string, string, number[], number[], number, boolean][],
+  )('%s is refused, changing nothing; both then open once, %s', (_, __, genuine, splice, read, reverse) => {
+    const { all, gid } = groupOf('A', 'B');
+    const [a, b] = all;
+    const packets = Array.from({ length: 4 }, (_, i) => a.sendGroup(gid, text(`${i}`)).packet);
+    // With a later position read first, the keys of the positions before it are kept.
+    if (read > 0) b.receive(packets[read]);
+    const [body, tagOf] = splice;
+    const forged = packets[body].slice();
+    forged.set(packets[tagOf].subarray(2, 18), 2);
+    const before = snapshot(b);
+    const tags = b.expectedTags().join();
+    expect(() => b.receive(forged)).toThrow(ERR_GROUP_SIGNATURE);
+    expect(snapshot(b)).toBe(before);
+    expect(b.expectedTags().join()).toBe(tags);
+    const order = reverse ? [...genuine].reverse() : genuine;
+    for (const n of order) expect(asGroup(b.receive(packets[n])).payload.text).toBe(`${n}`);
+    for (const n of order) expect(b.receive(packets[n])).toBeUndefined();
+    expect(new Set(b.expectedTags())).toEqual(derivedTags(b));
+  });
+
   it.each([
     ['the next position', 3],
     ['a kept position', 1],
