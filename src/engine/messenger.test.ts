@@ -868,6 +868,25 @@ describe('the JSON form', () => {
   });
 });
 
+describe('a message whose content cannot be read', () => {
+  it('spends its number, so the packets around it still open', () => {
+    const { a, b } = talking();
+    const session = a._contact(b.myEd()).sessions[0];
+    const damaged = () => {
+      const { encHeader, body } = ratchetEncrypt(session.state, padPayload(utf8Encode('[1,2]')), session.ad);
+      const tag = seqTag(session.tagSend, session.sendSeq++);
+      return concatBytes(frameHead(2, tag), frameRest(encHeader, body));
+    };
+    const p = [a.send(b.myEd(), text('0')), damaged(), a.send(b.myEd(), text('2'))];
+    expect(direct(b.receive(p[2])).payload.text).toBe('2');
+    expect(() => b.receive(p[1])).toThrow(ERR_PAYLOAD);
+    expect(direct(b.receive(p[0])).payload.text).toBe('0');
+    const received = b._contact(a.myEd()).sessions[0];
+    expect([received.recvBase, received.recvUsed]).toEqual([3, []]);
+    expect(new Set(b.expectedTags())).toEqual(derivedTags(b));
+  });
+});
+
 describe('robustness', () => {
   const systemTexts = new Set(Object.values(messages));
 

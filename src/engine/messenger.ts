@@ -538,9 +538,19 @@ export class Messenger {
     const { encHeader, body } = this._splitRest(packet, FRAME_MIN);
     // The tag is not authenticated: it must be the tag of the number the opened message has, or it
     // was taken from another packet, and opening this one under it would lose that one.
-    const result = this._deliver(entry.ed, contact, session, encHeader, body, (at) => {
-      if (sequenceAt(session, entry.ed, at) !== entry.seq) throw new Error(ERR_HEADER_DECRYPT);
-    });
+    let opened = false;
+    let result: ReceiveResult;
+    try {
+      result = this._deliver(entry.ed, contact, session, encHeader, body, (at) => {
+        if (sequenceAt(session, entry.ed, at) !== entry.seq) throw new Error(ERR_HEADER_DECRYPT);
+        opened = true;
+      });
+    } catch (error) {
+      // Content that cannot be used still spent its key: its number is received, or the numbers
+      // the later messages stand at would no longer match their tags.
+      if (opened) this._markTag(session, entry.seq);
+      throw error;
+    }
     this._markTag(session, entry.seq);
     return result;
   }
