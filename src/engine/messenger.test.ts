@@ -914,6 +914,11 @@ describe('robustness', () => {
               p[at % p.length] ^= 1 << bit;
               return { packet: p };
             }),
+          // One genuine packet carrying the tag of another.
+          fc.record({ which: fc.nat(), other: fc.nat() }).map(({ which, other }) => {
+            const from = (which + 1 + (other % (genuine.length - 1))) % genuine.length;
+            return { packet: withTag(genuine[which % genuine.length], genuine[from]) };
+          }),
         ),
         ({ packet }) => {
           const before = JSON.stringify(b.toJSON());

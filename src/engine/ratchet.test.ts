@@ -15,6 +15,7 @@ import {
   chainStep,
   cloneState,
   initiatorState,
+  type OpenedAt,
   parseHeader,
   type RatchetState,
   ratchetDecrypt,
@@ -252,6 +253,64 @@ describe('double ratchet', () => {
       'kemR',
       'sendKemCt',
     ]);
+  });
+});
+
+describe('where an opened message stands', () => {
+  const cases: [string, () => { state: RatchetState; m: Message; at: OpenedAt }][] = [
+    [
+      'the third message of a fresh session',
+      () => {
+        const { a, b } = pair();
+        const m = [send(a, '0'), send(a, '1'), send(a, '2')][2];
+        return { state: b, m, at: { chain: 'next', passedOld: 0, passed: 2 } };
+      },
+    ],
+    [
+      'two on in the current chain',
+      () => {
+        const { a, b } = pair();
+        read(b, send(a, '0'));
+        const m = [send(a, '1'), send(a, '2'), send(a, '3')][2];
+        return { state: b, m, at: { chain: 'current', passed: 2 } };
+      },
+    ],
+    [
+      'the second of a new chain, one left unread in the chain before',
+      () => {
+        const { a, b } = pair();
+        read(b, send(a, '0'));
+        send(a, '1');
+        read(a, send(b, 'turn'));
+        const m = [send(a, '2'), send(a, '3')][1];
+        return { state: b, m, at: { chain: 'next', passedOld: 1, passed: 1 } };
+      },
+    ],
+    [
+      'the later of two stored keys',
+      () => {
+        const { a, b } = pair();
+        const m = [send(a, '0'), send(a, '1'), send(a, '2')];
+        read(b, m[2]);
+        return { state: b, m: m[1], at: { chain: 'stored', index: 1, count: 2 } };
+      },
+    ],
+  ];
+
+  it.each(cases)('is told for %s before anything is kept; a refusal there keeps nothing', (_, make) => {
+    const { state, m, at } = make();
+    const before = snapshot(state);
+    const told: OpenedAt[] = [];
+    const refuse = (where: OpenedAt) => {
+      told.push(where);
+      throw new Error(ERR_HEADER_DECRYPT);
+    };
+    expect(() => ratchetDecrypt(state, m.encHeader, m.body, AD, T0, refuse)).toThrow(ERR_HEADER_DECRYPT);
+    expect(snapshot(state)).toBe(before);
+    const plaintext = ratchetDecrypt(state, m.encHeader, m.body, AD, T0, (where) => told.push(where));
+    expect(utf8Decode(plaintext)).toBe(m.text);
+    expect(told).toEqual([at, at]);
+    expect(snapshot(state)).not.toBe(before);
   });
 });
 
