@@ -1188,14 +1188,6 @@ function wipeSession(session: Session): void {
   session._ring = undefined;
 }
 
-/*
- * Where a message stands in the peer's chains, and its sequence number. The peer numbers its session
- * packets in sending order across all its chains, and its first packets, which carry no number, are
- * exactly its first chain when it started the session. So, in order, the stored keys of those first
- * packets come first, then the stored keys of the awaited numbers below the highest received one,
- * one key for each; a message further on is the highest received number plus the positions passed.
- */
-
 /** Is the session receiving in the first chain of a peer that started it: no number received yet? */
 function receivingFirstChain(session: Session, contactId: string): boolean {
   return session.recvBase === 0 && session.recvUsed.length === 0 && starterOf(session.ad) === contactId;
@@ -1212,7 +1204,14 @@ function awaitedNumbers(session: Session): { awaited: number[]; next: number } {
   return { awaited, next };
 }
 
-/** The sequence number of an opened message, or undefined for one of the peer's first packets. */
+/**
+ * The sequence number of an opened message, or undefined for one of the peer's first packets. The
+ * peer numbers its session packets in sending order across all its chains, and its first packets,
+ * which carry no number, are exactly its first chain when it started the session. So, in order, the
+ * stored keys of those first packets come first, then one stored key for each awaited number below
+ * the highest received one; a message further on is the number after the highest received one plus
+ * the positions it passes over.
+ */
 function sequenceAt(session: Session, contactId: string, at: OpenedAt): number | undefined {
   const firstChain = receivingFirstChain(session, contactId);
   const { awaited, next } = awaitedNumbers(session);
