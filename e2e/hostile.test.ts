@@ -1,0 +1,216 @@
+// Hostile texts through every screen that shows what peers wrote: names, messages, files and groups
+// received and sent. Nothing of them may run, move the page or break a screen, and each is shown as text.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatFor, sendToChat } from '../src/conversations/index.js';
+import { seedPerson } from './chat-world';
+import { type PhoneHost, type SimulatedPhone, startHost } from './host';
+import { atHome, openChat, openRoute, openTab, PIN, unlock } from './host/steps';
+import { CORPUS, EXECUTABLE, hostile } from './hostile/corpus';
+import { asGroupName, asName, expectHeld, expectLaidOut, shoot } from './hostile/expect';
+import { PageGuard } from './hostile/guard';
+import { bidiProblems, textContained } from './hostile/layout';
+import { type HostileWorld, hostileWorld, PICTURE_IDS } from './hostile/scenes';
+
+const ids = CORPUS.map((entry) => [entry.id]);
+// Names short enough to stay on one line with the words around them, whose direction may reorder those.
+const ORDER_IDS = ['rlo', 'isolates', 'unclosed-rli', 'rtl', 'https-url'];
+
+function texts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((found) => found.map((element) => element.textContent ?? ''));
+}
+
+/** The chat list adds rows a page at a time as its end comes into view: scrolls until all are there. */
+async function showAllRows(page: Page): Promise<void> {
+  let before = -1;
+  for (let count = await page.locator('.chat-row').count(); count !== before; ) {
+    before = count;
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.waitForTimeout(300);
+    count = await page.locator('.chat-row').count();
+  }
+}
+
+describe('hostile texts received and sent, on the screens of one phone', () => {
+  let host: PhoneHost;
+  let world: HostileWorld;
+  let phone: SimulatedPhone;
+  let page: Page;
+  const guard = new PageGuard();
+
+  beforeAll(async () => {
+    host = await startHost();
+    world = hostileWorld();
+    // Ola writes to every hostile contact and group; with no transport the packets wait in her outbox.
+    for (const key of [...world.contactChats.values(), ...world.groupChats.values()]) {
+      sendToChat(world.ola, chatFor(world.ola.state, key), { type: 'text', text: 'hej' }, { text: 'hej' });
+    }
+    phone = host.phone({ noTransports: true, beforeLoad: guard.beforeLoad });
+    await seedPerson(phone, world.ola, PIN);
+    page = await phone.start();
+    await unlock(page);
+    await atHome(page);
+  }, 240_000);
+
+  afterAll(async () => {
+    await host?.close();
+  });
+
+  it('has a trap in every payload that can run', () => {
+    expect(EXECUTABLE.length).toBeGreaterThan(10);
+    for (const id of EXECUTABLE) expect(hostile(id).text).toContain(`__pwned('${id}')`);
+  });
+
+  it('lists every hostile contact and group on the chat list by its name, within the screen', async () => {
+    await openTab(page, 0);
+    await atHome(page);
+    await shoot(page, 'home-pl');
+    await showAllRows(page);
+    for (const entry of CORPUS) {
+      const contact = page.locator(`.chat-row[data-arg="${world.contactChats.get(entry.id)}"]`);
+      expect(await contact.locator('.chat-row-title').textContent()).toBe(asName(entry.text));
+      const group = page.locator(`.chat-row[data-arg="${world.groupChats.get(entry.id)}"]`);
+      expect(await group.locator('.chat-row-title').textContent()).toBe(asGroupName(entry.text));
+    }
+    expect(await textContained(page, '.chat-row-title, .chat-row-preview')).toEqual([]);
+    await expectLaidOut(page);
+    await expectHeld(guard, phone);
+  });
+
+  it('names every hostile contact and group on the contacts screen', async () => {
+    await openTab(page, 1);
+    await page.locator('.contact-list').first().waitFor();
+    const names = await texts(page, '.people .contact-name');
+    const groups = await texts(page, '.groups .contact-name');
+    for (const entry of CORPUS) {
+      expect(names).toContain(asName(entry.text));
+      expect(groups).toContain(asGroupName(entry.text));
+    }
+    expect(await textContained(page, '.contact-name, .contact-status')).toEqual([]);
+    await expectLaidOut(page);
+    await expectHeld(guard, phone);
+  });
+
+  it.each(ids)('shows the contact named %s in its chat header and info screen as text', async (id) => {
+    const key = world.contactChats.get(id) as string;
+    const name = asName(hostile(id).text);
+    await openChat(page, key);
+    expect(await page.locator('.chat .chat-title-text').textContent()).toBe(name);
+    expect(await texts(page, '.bubble-in .bubble-text')).toEqual([hostile(id).text]);
+    expect(await textContained(page, '.chat-title-text, .bubble-text')).toEqual([]);
+    await expectLaidOut(page);
+    await openRoute(page, 'info', key);
+    await page.locator('.info-title').waitFor({ state: 'attached' });
+    expect(await page.locator('.info-title').textContent()).toBe(name);
+    await expectLaidOut(page);
+    await expectHeld(guard, phone);
+  });
+
+  it.each(ids)('shows the group named %s in its header and its joining note as text', async (id) => {
+    const key = world.groupChats.get(id) as string;
+    const name = asGroupName(hostile(id).text);
+    await openChat(page, key);
+    expect(await page.locator('.chat .chat-title-text').textContent()).toBe(name);
+    expect(await texts(page, '.chat-note')).toEqual([`Dołączono do grupy „${name}”`]);
+    expect(await textContained(page, '.chat-title-text, .chat-note')).toEqual([]);
+    expect(await bidiProblems(page, '.chat-note', name)).toEqual([]);
+    await expectLaidOut(page);
+    await openRoute(page, 'info', key);
+    await page.locator('.info-title').waitFor({ state: 'attached' });
+    expect(await page.locator('.info-title').textContent()).toBe(name);
+    await expectLaidOut(page);
+    await expectHeld(guard, phone);
+  });
+
+  it('shows every hostile text received and sent in a direct chat as the text itself', async () => {
+    await openChat(page, world.direct);
+    const all = CORPUS.map((entry) => entry.text);
+    expect(await texts(page, '.bubble-in .bubble-text')).toEqual(all);
+    expect(await texts(page, '.bubble-out .bubble-text')).toEqual(all);
+    expect(await textContained(page, '.bubble, .bubble-text')).toEqual([]);
+    await expectLaidOut(page);
+    await shoot(page, 'chat-pl');
+    await expectHeld(guard, phone);
+  });
+
+  it('shows received files under a bare, cleaned name and never as what their type claims', async () => {
+    await openChat(page, world.direct);
+    const cards = await texts(page, '.file-card-name');
+    const pictures = await page
+      .locator('.bubble-picture')
+      .evaluateAll((found) => found.map((element) => element.getAttribute('alt') ?? ''));
+    const shown = [...cards, ...pictures];
+    expect(shown).toHaveLength(CORPUS.length);
+    for (const name of shown) {
+      expect(name).not.toMatch(/[/\\<>:"|?*\u0000-\u001f\u202a-\u202e\u2066-\u2069]/);
+      expect(name).not.toBe('');
+    }
+    // Only the declared picture type is drawn; html, svg and script stay cards.
+    expect(pictures.length).toBe(PICTURE_IDS.size);
+    expect(await textContained(page, '.file-card, .file-card-name')).toEqual([]);
+    await expectHeld(guard, phone);
+  });
+
+  it.each([
+    ['rlo', 'abc_gnp.exe'],
+    ['script', 'script_'],
+    ['javascript-url', "javascript_window.__pwned('javascript-url')"],
+  ])('saves the file named %s as generic data under a safe name', async (id, expected) => {
+    await openChat(page, world.direct);
+    const cardIds = CORPUS.filter((entry) => !PICTURE_IDS.has(entry.id)).map((entry) => entry.id);
+    const card = page.locator('.file-card').nth(cardIds.indexOf(id));
+    const [download] = await Promise.all([page.waitForEvent('download'), card.click()]);
+    expect(download.suggestedFilename()).toBe(expected);
+    await expectHeld(guard, phone);
+  });
+
+  it('labels each hostile sender of a group message by its card name', async () => {
+    await openChat(page, world.mixedGroup);
+    expect(await texts(page, '.bubble-sender')).toEqual(
+      world.mixedSenders.map((entry) => asName(entry.text)),
+    );
+    expect(await texts(page, '.bubble-in .bubble-text')).toEqual(
+      world.mixedSenders.map((entry) => entry.text),
+    );
+    expect(await textContained(page, '.bubble-sender, .bubble-text')).toEqual([]);
+    await expectLaidOut(page);
+    await openRoute(page, 'info', world.mixedGroup);
+    await page.locator('.info-members').waitFor();
+    const members = await texts(page, '.info-member-name');
+    for (const entry of world.mixedSenders) expect(members).toContain(asName(entry.text));
+    expect(await textContained(page, '.info-member-name')).toEqual([]);
+    await expectLaidOut(page);
+    await shoot(page, 'group-info-pl');
+    await expectHeld(guard, phone);
+  });
+
+  it('sends every hostile text through the composer and shows it trimmed, as sent', async () => {
+    await openChat(page, world.mixedGroup);
+    for (const entry of CORPUS) {
+      const before = await page.locator('.bubble-out').count();
+      await page.fill('textarea[data-composer]', entry.text);
+      await page.click('.composer-send');
+      await expect.poll(() => page.locator('.bubble-out').count()).toBe(before + 1);
+      expect(await page.locator('.bubble-out .bubble-text').last().textContent()).toBe(entry.text.trim());
+    }
+    await expectLaidOut(page);
+    await expectHeld(guard, phone);
+  });
+
+  it('labels the waiting packets with the hostile names as text', async () => {
+    await openRoute(page, 'outbox');
+    await page.locator('.outbox-list').waitFor();
+    const labels = await texts(page, '.outbox-label');
+    for (const entry of CORPUS) {
+      expect(labels).toContain(`→ ${asName(entry.text)}`);
+      expect(labels).toContain(`→ grupa ${asGroupName(entry.text)}`);
+    }
+    expect(await textContained(page, '.outbox-label')).toEqual([]);
+    for (const id of ORDER_IDS) {
+      expect(await bidiProblems(page, '.outbox-text', `grupa ${asGroupName(hostile(id).text)}`)).toEqual([]);
+    }
+    await expectLaidOut(page);
+    await shoot(page, 'outbox-pl');
+    await expectHeld(guard, phone);
+  });
+});
