@@ -142,6 +142,7 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     const shown = [...cards, ...pictures];
     expect(shown).toHaveLength(CORPUS.length);
     for (const name of shown) {
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what a name may not keep.
       expect(name).not.toMatch(/[/\\<>:"|?*\u0000-\u001f\u202a-\u202e\u2066-\u2069]/);
       expect(name).not.toBe('');
     }
