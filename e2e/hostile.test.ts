@@ -14,7 +14,13 @@ import { type HostileWorld, hostileWorld, PICTURE_IDS } from './hostile/scenes';
 
 const ids = CORPUS.map((entry) => [entry.id]);
 // Names short enough to stay on one line with the words around them, whose direction may reorder those.
-const ORDER_IDS = ['rlo', 'isolates', 'unclosed-rli', 'rtl', 'https-url'];
+const ORDER_IDS = ['rlo', 'isolates', 'unclosed-rli', 'stray-pdi', 'rtl', 'https-url'];
+// A name set into a line closes the isolates it leaves open and opens those it closes too many.
+const NOTE_NAMES: Record<string, string> = {
+  isolates: `${hostile('isolates').text}\u2069\u2069`,
+  'unclosed-rli': `${hostile('unclosed-rli').text}\u2069`,
+  'stray-pdi': `\u2068${hostile('stray-pdi').text}`,
+};
 
 function texts(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((found) => found.map((element) => element.textContent ?? ''));
@@ -41,8 +47,12 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
   beforeAll(async () => {
     host = await startHost();
     world = hostileWorld();
-    // Ola writes to every hostile contact and group; with no transport the packets wait in her outbox.
-    for (const key of [...world.contactChats.values(), ...world.groupChats.values()]) {
+    // Ola writes to every hostile contact and most groups; with no transport the packets wait in her outbox.
+    // The groups of ORDER_IDS keep their joining note as the last message, for the chat list.
+    const groupsWritten = [...world.groupChats]
+      .filter(([id]) => !ORDER_IDS.includes(id))
+      .map(([, key]) => key);
+    for (const key of [...world.contactChats.values(), ...groupsWritten]) {
       sendToChat(world.ola, chatFor(world.ola.state, key), { type: 'text', text: 'hej' }, { text: 'hej' });
     }
     phone = host.phone({ noTransports: true, beforeLoad: guard.beforeLoad });
@@ -73,6 +83,10 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
       expect(await group.locator('.chat-row-title').textContent()).toBe(asGroupName(entry.text));
     }
     expect(await textContained(page, '.chat-row-title, .chat-row-preview')).toEqual([]);
+    for (const id of ORDER_IDS) {
+      const row = `.chat-row[data-arg="${world.groupChats.get(id)}"] .chat-row-preview`;
+      expect(await bidiProblems(page, row, asGroupName(hostile(id).text))).toEqual([]);
+    }
     await expectLaidOut(page);
     await expectHeld(guard, phone);
   });
@@ -111,7 +125,7 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     const name = asGroupName(hostile(id).text);
     await openChat(page, key);
     expect(await page.locator('.chat .chat-title-text').textContent()).toBe(name);
-    expect(await texts(page, '.chat-note')).toEqual([`Dołączono do grupy „${name}”`]);
+    expect(await texts(page, '.chat-note')).toEqual([`Dołączono do grupy „${NOTE_NAMES[id] ?? name}”`]);
     expect(await textContained(page, '.chat-title-text, .chat-note')).toEqual([]);
     expect(await bidiProblems(page, '.chat-note', name)).toEqual([]);
     await expectLaidOut(page);
@@ -204,11 +218,11 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     const labels = await texts(page, '.outbox-label');
     for (const entry of CORPUS) {
       expect(labels).toContain(`→ ${asName(entry.text)}`);
-      expect(labels).toContain(`→ grupa ${asGroupName(entry.text)}`);
+      if (!ORDER_IDS.includes(entry.id)) expect(labels).toContain(`→ grupa ${asGroupName(entry.text)}`);
     }
     expect(await textContained(page, '.outbox-label')).toEqual([]);
     for (const id of ORDER_IDS) {
-      expect(await bidiProblems(page, '.outbox-text', `grupa ${asGroupName(hostile(id).text)}`)).toEqual([]);
+      expect(await bidiProblems(page, '.outbox-text', `→ ${asName(hostile(id).text)}`)).toEqual([]);
     }
     await expectLaidOut(page);
     await shoot(page, 'outbox-pl');

@@ -42,6 +42,7 @@ export const UNICODE: readonly Hostile[] = [
   { id: 'rlo', text: 'abc\u202Egnp.exe' },
   { id: 'isolates', text: '\u2066left\u2067right\u2068first\u2069 end' },
   { id: 'unclosed-rli', text: '\u2067שלום 123' },
+  { id: 'stray-pdi', text: 'abc\u2069\u202Edef' },
   { id: 'zero-width', text: 'a\u200Bb\u200Cc\u200Dd\uFEFFe' },
   // 40 combining marks and no base letter: a tower of accents on whatever stands before it.
   { id: 'combining', text: COMBINING.repeat(5) },

@@ -119,13 +119,23 @@ export function bidiProblems(page: Page, selector: string, name: string): Promis
         type Glyph = { at: number; box: DOMRect };
         const glyphs: Glyph[] = [];
         let offset = 0;
+        // Characters cut off by an ellipsis are not drawn; only those inside their clipping box count.
+        const clipOf = (node: Node): DOMRect | undefined => {
+          for (let up = node.parentElement; up; up = up.parentElement) {
+            if (getComputedStyle(up).overflowX !== 'visible') return up.getBoundingClientRect();
+            if (up === element) return undefined;
+          }
+          return undefined;
+        };
         for (const node of nodes) {
+          const clip = clipOf(node);
           for (let i = 0; i < node.length; i++) {
             const range = document.createRange();
             range.setStart(node, i);
             range.setEnd(node, i + 1);
             const box = range.getBoundingClientRect();
-            if (box.width > 0.5 && /\S/.test(node.data[i])) glyphs.push({ at: offset + i, box });
+            const drawn = !clip || (box.left >= clip.left - 0.5 && box.right <= clip.right + 0.5);
+            if (drawn && box.width > 0.5 && /\S/.test(node.data[i])) glyphs.push({ at: offset + i, box });
           }
           offset += node.length;
         }
