@@ -15,6 +15,7 @@ import { type HostileWorld, hostileWorld, PICTURE_IDS } from './hostile/scenes';
 const ids = CORPUS.map((entry) => [entry.id]);
 // Names short enough to stay on one line with the words around them, whose direction may reorder those.
 const ORDER_IDS = ['rlo', 'isolates', 'unclosed-rli', 'stray-pdi', 'rtl', 'https-url'];
+const SHOT_IDS = ['rlo', 'unclosed-rli', 'zalgo', 'long-word'];
 // A name set into a line closes the isolates it leaves open and opens those it closes too many.
 const NOTE_NAMES: Record<string, string> = {
   isolates: `${hostile('isolates').text}\u2069\u2069`,
@@ -113,6 +114,7 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     expect(await texts(page, '.bubble-in .bubble-text')).toEqual([hostile(id).text]);
     expect(await textContained(page, '.chat-title-text, .bubble-text')).toEqual([]);
     await expectLaidOut(page);
+    if (SHOT_IDS.includes(id)) await shoot(page, `contact-${id}-pl`);
     await openRoute(page, 'info', key);
     await page.locator('.info-title').waitFor({ state: 'attached' });
     expect(await page.locator('.info-title').textContent()).toBe(name);
@@ -129,6 +131,7 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     expect(await textContained(page, '.chat-title-text, .chat-note')).toEqual([]);
     expect(await bidiProblems(page, '.chat-note', name)).toEqual([]);
     await expectLaidOut(page);
+    if (SHOT_IDS.includes(id)) await shoot(page, `group-${id}-pl`);
     await openRoute(page, 'info', key);
     await page.locator('.info-title').waitFor({ state: 'attached' });
     expect(await page.locator('.info-title').textContent()).toBe(name);
@@ -227,5 +230,32 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     await expectLaidOut(page);
     await shoot(page, 'outbox-pl');
     await expectHeld(guard, phone);
+  });
+
+  it('draws the hostile screens in English as well', async () => {
+    const guardEn = new PageGuard();
+    const english = host.phone({ noTransports: true, locale: 'en-GB', beforeLoad: guardEn.beforeLoad });
+    await seedPerson(english, world.ola, PIN, { lang: 'en' });
+    const pageEn = await english.start();
+    await unlock(pageEn);
+    await atHome(pageEn);
+    expect(await pageEn.locator('nav.tabbar .tab').first().textContent()).toContain('Chats');
+    await shoot(pageEn, 'home-en');
+    await expectLaidOut(pageEn);
+    await openChat(pageEn, world.direct);
+    await shoot(pageEn, 'chat-en');
+    await expectLaidOut(pageEn);
+    for (const id of ORDER_IDS) {
+      const name = asGroupName(hostile(id).text);
+      await openChat(pageEn, world.groupChats.get(id) as string);
+      expect(await texts(pageEn, '.chat-note')).toEqual([`Joined the group “${NOTE_NAMES[id] ?? name}”`]);
+      expect(await bidiProblems(pageEn, '.chat-note', name)).toEqual([]);
+      await expectLaidOut(pageEn);
+    }
+    await shoot(pageEn, 'group-stray-pdi-en');
+    await openChat(pageEn, world.contactChats.get('long-word') as string);
+    await shoot(pageEn, 'contact-long-word-en');
+    await expectLaidOut(pageEn);
+    await expectHeld(guardEn, english);
   });
 });

@@ -46,6 +46,8 @@ export const UNICODE: readonly Hostile[] = [
   { id: 'zero-width', text: 'a\u200Bb\u200Cc\u200Dd\uFEFFe' },
   // 40 combining marks and no base letter: a tower of accents on whatever stands before it.
   { id: 'combining', text: COMBINING.repeat(5) },
+  // A letter buried under marks: its ink reaches far above and below its line.
+  { id: 'zalgo', text: `Z${COMBINING.repeat(4)}algo` },
   { id: 'rtl', text: 'مرحبا بالعالم שלום עולם' },
   { id: 'emoji-zwj', text: '👩‍👩‍👧‍👦 👨🏽‍💻 🏳️‍🌈' },
   { id: 'long-word', text: 'W'.repeat(600) },
