@@ -98,8 +98,8 @@ export function textContained(page: Page, selector: string): Promise<string[]> {
 /**
  * Where a name stands inside a line of the app's own words, whether it stays in its place: on each line
  * of a left-to-right element, every visible character before the name is drawn left of every character
- * of the name, and every one after it right of them. A name whose direction controls leak out of it
- * drags the words after it into its own order.
+ * of the name, and every one after it right of them, and those words read from left to right. A name
+ * whose direction controls leak out of it drags the words after it into its own order.
  */
 export function bidiProblems(page: Page, selector: string, name: string): Promise<string[]> {
   return page.evaluate(
@@ -155,6 +155,16 @@ export function bidiProblems(page: Page, selector: string, name: string): Promis
             problems.push(
               `"${whole[glyph.at]}" ${before ? 'before' : 'after'} the name is drawn inside or across it`,
             );
+          }
+        }
+        // The words around the name read from left to right, each character after the one before it.
+        const words = glyphs.filter((glyph) => glyph.at < start || glyph.at >= end);
+        for (let i = 1; i < words.length; i++) {
+          const [prior, glyph] = [words[i - 1], words[i]];
+          const sameLine = Math.abs(line(prior) - line(glyph)) < glyph.box.height / 2;
+          const sameSide = prior.at < start === glyph.at < start;
+          if (sameLine && sameSide && glyph.box.left < prior.box.left - 0.5) {
+            problems.push(`"${whole[glyph.at]}" is drawn before "${whole[prior.at]}"`);
           }
         }
       }
