@@ -10,7 +10,7 @@ import { CORPUS, EXECUTABLE, hostile } from './hostile/corpus';
 import { asGroupName, asName, expectHeld, expectLaidOut, shoot } from './hostile/expect';
 import { PageGuard } from './hostile/guard';
 import { bidiProblems, textContained } from './hostile/layout';
-import { type HostileWorld, hostileWorld, PICTURE_IDS } from './hostile/scenes';
+import { type HostileWorld, hostileWorld, PICTURE_IDS, REQUEST_IDS } from './hostile/scenes';
 
 const ids = CORPUS.map((entry) => [entry.id]);
 // Names short enough to stay on one line with the words around them, whose direction may reorder those.
@@ -89,6 +89,40 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
       expect(await bidiProblems(page, row, asGroupName(hostile(id).text))).toEqual([]);
     }
     await expectLaidOut(page);
+    await expectHeld(guard, phone);
+  });
+
+  it('lists the contact requests of hostile strangers by their cleaned names', async () => {
+    await openRoute(page, 'home');
+    await atHome(page);
+    const names = await texts(page, '.request-name');
+    const strangers = CORPUS.filter((entry) => REQUEST_IDS.includes(entry.id));
+    expect(names).toEqual(strangers.map((entry) => asName(entry.text)));
+    expect(await textContained(page, '.request-name, .request-note')).toEqual([]);
+    await expectLaidOut(page);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await shoot(page, 'requests-pl');
+    for (const id of REQUEST_IDS) {
+      await openChat(page, world.requests.get(id) as string);
+      expect(await page.locator('.chat .chat-title-text').textContent()).toBe(asName(hostile(id).text));
+      expect(await texts(page, '.bubble-in .bubble-text')).toEqual([hostile(id).text]);
+      await expectLaidOut(page);
+    }
+    await expectHeld(guard, phone);
+  });
+
+  it.each(ids)('finds the contact named %s by searching for its name', async (id) => {
+    await openRoute(page, 'home');
+    await atHome(page);
+    const name = asName(hostile(id).text);
+    await page.fill('.search input', name);
+    const key = world.contactChats.get(id) as string;
+    const row = page.locator(`.chat-row[data-arg="${key}"]`);
+    await row.waitFor({ state: 'attached' });
+    expect(await row.locator('.chat-row-title').textContent()).toBe(name);
+    expect(await page.inputValue('.search input')).toBe(name);
+    await expectLaidOut(page);
+    await page.fill('.search input', '');
     await expectHeld(guard, phone);
   });
 

@@ -24,6 +24,8 @@ export const HOSTILE_TYPES = [
 /** Entries whose file is a real picture, declared as one: shown inline with the name as its alternative text. */
 export const PICTURE_IDS = new Set(['svg-onload', 'long-word', 'emoji-zwj']);
 
+export const REQUEST_IDS = ['svg-onload', 'rlo', 'zalgo', 'long-word', 'rtl'];
+
 export type HostileWorld = {
   ola: Unlocked;
   bartek: Unlocked;
@@ -36,6 +38,8 @@ export type HostileWorld = {
   /** A group of Bartek, Ola and three hostile-named members who each wrote in it. */
   mixedGroup: string;
   mixedSenders: Hostile[];
+  /** Strangers with hostile card names who wrote first: contact requests on Ola's phone. */
+  requests: Map<string, string>;
 };
 
 const PNG_1PX = Uint8Array.from(
@@ -113,5 +117,15 @@ export function hostileWorld(): HostileWorld {
     deliver(one, ola, bartek, ...members.filter((other) => other !== one));
   }
   write(ola, mixedGroup, CORPUS[0].text);
-  return { ola, bartek, direct, contactChats, groupChats, mixedGroup, mixedSenders };
+
+  // Strangers who hold Ola's card and write first; Ola never added them.
+  const requests = new Map<string, string>();
+  for (const entry of CORPUS.filter((one) => REQUEST_IDS.includes(one.id))) {
+    const stranger = person(entry.text);
+    stranger.engine.addContact(ola.engine.card());
+    write(stranger, toOla, entry.text);
+    deliver(stranger, ola);
+    requests.set(entry.id, chatKey('direct', stranger.engine.myEd()));
+  }
+  return { ola, bartek, direct, contactChats, groupChats, mixedGroup, mixedSenders, requests };
 }
