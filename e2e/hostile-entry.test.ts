@@ -203,6 +203,33 @@ describe('hostile texts pasted and received on an unlocked phone', () => {
     await expectHeld(guard, phone);
   });
 
+  it.each(['script', 'placeholder', 'rlo', 'stray-pdi', 'zalgo', 'long-word'])(
+    'makes a group named %s by the new-group screen and shows its name as text',
+    async (id) => {
+      await openRoute(page, 'newgroup');
+      await page.locator('.ng-form').waitFor();
+      expect(await textContained(page, '.ng-name')).toEqual([]);
+      await expectLaidOut(page);
+      await page.fill('.ng-form input[name="name"]', hostile(id).text);
+      // The field takes at most 60 characters; the group keeps them trimmed.
+      const typed = await page.inputValue('.ng-form input[name="name"]');
+      expect(typed.length).toBeLessThanOrEqual(60);
+      await page.locator('.ng-check').first().check();
+      await page.locator('.ng-form button[type="submit"]').click();
+      const title = page.locator('.chat .chat-title-text');
+      await title.waitFor({ state: 'attached' });
+      expect(await title.textContent()).toBe(typed.trim());
+      await expectLaidOut(page);
+      await openRoute(page, 'contacts');
+      const groups = await page
+        .locator('.groups .contact-name')
+        .evaluateAll((found) => found.map((element) => element.textContent));
+      expect(groups).toContain(typed.trim());
+      await expectLaidOut(page);
+      await expectHeld(guard, phone);
+    },
+  );
+
   async function pasteReceived(text: string): Promise<string> {
     await openRoute(page, 'receive');
     await page.locator('.paste-box').waitFor();
