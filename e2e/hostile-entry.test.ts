@@ -290,7 +290,8 @@ describe('relay and mesh modules answering garbage', () => {
   it('keeps the page whole through garbage relay answers, hostile relay errors and hostile mesh packets', async () => {
     const { guard, phone } = await guardedPhone();
     const relay = new GarbageRelay();
-    relay.config = { enabled: true, url: 'https://relay.example', background: true };
+    const url = `https://x.example/"><img src=x onerror="window.${TRAP}('url')">`;
+    relay.config = { enabled: true, url, background: true };
     phone.modules.Relay = { methods: RELAY_METHODS, target: relay };
     const mesh = new FailingMesh();
     mesh.error = `Nie udało się uruchomić mesh: <img src=x onerror="window.${TRAP}('mesh-error')">\u202E`;
@@ -332,6 +333,12 @@ describe('relay and mesh modules answering garbage', () => {
     await expectLaidOut(page);
     await shoot(page, 'relay-error-pl');
     expect(relay.calls.filter((call) => call === 'fetch').length).toBeGreaterThan(0);
+    // The address the module holds is shown in its field as it is.
+    await openRoute(page, 'settings', 'relay');
+    const field = page.locator('input[name="relay-url"]');
+    await field.waitFor();
+    expect(await field.inputValue()).toBe(url);
+    await expectLaidOut(page);
     expect(await page.locator('nav.tabbar .tab .badge').count()).toBe(0);
     await expectHeld(guard, phone);
   });
