@@ -200,6 +200,8 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     // Only the declared picture type is drawn; html, svg and script stay cards.
     expect(pictures.length).toBe(PICTURE_IDS.size);
     expect(await textContained(page, '.file-card, .file-card-name')).toEqual([]);
+    await page.locator('.file-card').nth(4).scrollIntoViewIfNeeded();
+    await shoot(page, 'files-pl');
     await expectHeld(guard, phone);
   });
 
