@@ -92,6 +92,28 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     await expectHeld(guard, phone);
   });
 
+  it.each([
+    ['rlo', 'abc_gnp.exe'],
+    ['stray-pdi', 'abc__def'],
+    ['script', 'script_'],
+    ['file-url', 'passwd'],
+  ])('previews the last file named %s on the chat list by its bare, cleaned name', async (id, shown) => {
+    await openRoute(page, 'home');
+    await atHome(page);
+    // The chat list builds its rows a page at a time; the search brings this one up.
+    await page.fill('.search input', `Filip ${id}`);
+    const preview = page.locator(`.chat-row[data-arg="${world.fileChats.get(id)}"] .chat-row-preview`);
+    await preview.waitFor({ state: 'attached' });
+    expect(await preview.textContent()).toBe(`\u{1F4CE} ${shown}`);
+    expect(
+      await bidiProblems(page, `.chat-row[data-arg="${world.fileChats.get(id)}"] .chat-row-preview`, shown),
+    ).toEqual([]);
+    await page.fill('.search input', '');
+    await openChat(page, world.fileChats.get(id) as string);
+    expect(await page.locator('.file-card-name').textContent()).toBe(shown);
+    await expectHeld(guard, phone);
+  });
+
   it('lists the contact requests of hostile strangers by their cleaned names', async () => {
     await openRoute(page, 'home');
     await atHome(page);

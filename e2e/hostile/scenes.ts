@@ -40,7 +40,11 @@ export type HostileWorld = {
   mixedSenders: Hostile[];
   /** Strangers with hostile card names who wrote first: contact requests on Ola's phone. */
   requests: Map<string, string>;
+  /** Ola's chat with a contact whose last message is a file of each name of FILE_PREVIEW_IDS. */
+  fileChats: Map<string, string>;
 };
+
+export const FILE_PREVIEW_IDS = ['rlo', 'stray-pdi', 'script', 'file-url'];
 
 const PNG_1PX = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAQH/3XNmfwAAAABJRU5ErkJggg=='),
@@ -127,5 +131,14 @@ export function hostileWorld(): HostileWorld {
     deliver(stranger, ola);
     requests.set(entry.id, chatKey('direct', stranger.engine.myEd()));
   }
-  return { ola, bartek, direct, contactChats, groupChats, mixedGroup, mixedSenders, requests };
+
+  const fileChats = new Map<string, string>();
+  for (const entry of CORPUS.filter((one) => FILE_PREVIEW_IDS.includes(one.id))) {
+    const sender = person(`Filip ${entry.id}`);
+    befriend(ola, sender);
+    attach(sender, toOla, entry.text, 'application/octet-stream');
+    deliver(sender, ola);
+    fileChats.set(entry.id, chatKey('direct', sender.engine.myEd()));
+  }
+  return { ola, bartek, direct, contactChats, groupChats, mixedGroup, mixedSenders, requests, fileChats };
 }
