@@ -9,8 +9,15 @@ import { atHome, openChat, openRoute, openTab, PIN, unlock } from './host/steps'
 import { CORPUS, EXECUTABLE, hostile } from './hostile/corpus';
 import { asGroupName, asName, expectHeld, expectLaidOut, shoot } from './hostile/expect';
 import { PageGuard } from './hostile/guard';
-import { bidiProblems, textContained } from './hostile/layout';
-import { type HostileWorld, hostileWorld, PICTURE_IDS, REQUEST_IDS } from './hostile/scenes';
+import { bidiProblems, inkCovers, textContained } from './hostile/layout';
+import {
+  type HostileWorld,
+  hostileWorld,
+  PICTURE_IDS,
+  REQUEST_IDS,
+  TOWER_GROUP,
+  TOWER_TEXT,
+} from './hostile/scenes';
 
 const ids = CORPUS.map((entry) => [entry.id]);
 // Names short enough to stay on one line with the words around them, whose direction may reorder those.
@@ -111,6 +118,24 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     await page.fill('.search input', '');
     await openChat(page, world.fileChats.get(id) as string);
     expect(await page.locator('.file-card-name').textContent()).toBe(shown);
+    await expectHeld(guard, phone);
+  });
+
+  it('keeps a message and a note of towering marks off the messages next to them', async () => {
+    await openChat(page, world.towerChat);
+    expect(await texts(page, '.bubble-in .bubble-text')).toHaveLength(3);
+    const tower = '.bubble-in:nth-child(2) .bubble-text';
+    expect(await page.locator(tower).textContent()).toBe(TOWER_TEXT);
+    await page.locator('.bubble-in:nth-child(2)').scrollIntoViewIfNeeded();
+    await shoot(page, 'tower-pl');
+    expect(await inkCovers(page, tower, '.bubble-in:nth-child(1)')).toBe(false);
+    expect(await inkCovers(page, tower, '.bubble-in:nth-child(3)')).toBe(false);
+    await expectLaidOut(page);
+    await openChat(page, world.towerGroup);
+    expect(await texts(page, '.chat-note')).toEqual([`Dołączono do grupy „${TOWER_GROUP}”`]);
+    expect(await inkCovers(page, '.chat-note', '.bubble-out')).toBe(false);
+    expect(await inkCovers(page, '.chat-note', '.chat-header')).toBe(false);
+    await expectLaidOut(page);
     await expectHeld(guard, phone);
   });
 

@@ -173,3 +173,23 @@ export function bidiProblems(page: Page, selector: string, name: string): Promis
     [selector, name] as const,
   );
 }
+
+/**
+ * Whether what the element of `source` draws (a tower of combining marks reaches far above and below
+ * its line) covers the element of `neighbour`: the neighbour's pixels with the source's text shown
+ * and hidden, compared.
+ */
+export async function inkCovers(page: Page, source: string, neighbour: string): Promise<boolean> {
+  const box = await page.locator(neighbour).boundingBox();
+  if (box === null) throw new Error(`${neighbour} is not shown`);
+  const shot = () => page.screenshot({ clip: box, animations: 'disabled' });
+  const shown = await shot();
+  await page.locator(source).evaluate((element) => {
+    (element as HTMLElement).style.visibility = 'hidden';
+  });
+  const hidden = await shot();
+  await page.locator(source).evaluate((element) => {
+    (element as HTMLElement).style.visibility = '';
+  });
+  return !Buffer.from(shown).equals(Buffer.from(hidden));
+}

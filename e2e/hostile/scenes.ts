@@ -42,7 +42,17 @@ export type HostileWorld = {
   requests: Map<string, string>;
   /** Ola's chat with a contact whose last message is a file of each name of FILE_PREVIEW_IDS. */
   fileChats: Map<string, string>;
+  /** A direct chat of three messages, the middle one TOWER_TEXT, then a note naming TOWER_GROUP. */
+  towerChat: string;
+  towerGroup: string;
 };
+
+const MARKS = '\u0301\u0300\u0302\u0303\u0308\u030a\u0327\u0328';
+
+/** A message as long as a text may be, one letter under all of it in combining marks. */
+export const TOWER_TEXT = `Z${MARKS.repeat(500)}`.slice(0, 4000);
+/** A group name as long as a name may be, the same way. */
+export const TOWER_GROUP = `Z${MARKS.repeat(8)}`.slice(0, 60);
 
 export const FILE_PREVIEW_IDS = ['rlo', 'stray-pdi', 'script', 'file-url'];
 
@@ -140,5 +150,30 @@ export function hostileWorld(): HostileWorld {
     deliver(sender, ola);
     fileChats.set(entry.id, chatKey('direct', sender.engine.myEd()));
   }
-  return { ola, bartek, direct, contactChats, groupChats, mixedGroup, mixedSenders, requests, fileChats };
+
+  const zenon = person('Zenon');
+  befriend(ola, zenon);
+  for (const text of ['Pierwsza wiadomość przed wieżą znaków', TOWER_TEXT, 'Ostatnia wiadomość po wieży']) {
+    write(zenon, toOla, text);
+  }
+  deliver(zenon, ola);
+  const towerChat = chatKey('direct', zenon.engine.myEd());
+  const tower = zenon.engine.createGroup(TOWER_GROUP, [ola.engine.myEd()]);
+  queueGroupKeys(zenon, tower.outbox);
+  deliver(zenon, ola);
+  const towerGroup = chatKey('group', tower.gid);
+  write(ola, towerGroup, 'Pod notą');
+  return {
+    ola,
+    bartek,
+    direct,
+    contactChats,
+    groupChats,
+    mixedGroup,
+    mixedSenders,
+    requests,
+    fileChats,
+    towerChat,
+    towerGroup,
+  };
 }
