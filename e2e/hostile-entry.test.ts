@@ -183,6 +183,8 @@ describe('hostile texts pasted and received on an unlocked phone', () => {
     ['rlo', `\u202E${hostile('img-onerror').text}`],
     ['controls and isolates', `\u0007${hostile('isolates').text}\u0000`],
     ['long-word', hostile('long-word').text],
+    ['rtl', hostile('rtl').text],
+    ['unclosed-rli', hostile('unclosed-rli').text],
   ])('adds a signed card named %s under its cleaned name, shown as text', async (_case, raw) => {
     await pasteCard(cardNamed(raw));
     const name = asName(raw);
@@ -190,6 +192,7 @@ describe('hostile texts pasted and received on an unlocked phone', () => {
     await page.locator('.info-title').waitFor({ state: 'attached' });
     expect(await page.locator('.info-title').textContent()).toBe(name);
     expect(await textContained(page, '.info-title, #toasts .toast')).toEqual([]);
+    if (name.length < 30) expect(await bidiProblems(page, '#toasts .toast-good', name)).toEqual([]);
     await expectLaidOut(page);
     await expectHeld(guard, phone);
   });
