@@ -121,6 +121,25 @@ describe('hostile texts received and sent, on the screens of one phone', () => {
     await expectHeld(guard, phone);
   });
 
+  it('draws picture bytes that are markup as no picture, and refuses to save broken data', async () => {
+    await openChat(page, world.disguisedChat);
+    const pictures = page.locator('.bubble-picture');
+    expect(
+      await pictures.evaluateAll((found) => found.map((element) => element.getAttribute('alt'))),
+    ).toEqual(['obraz.png', 'strona.jpg']);
+    // Markup decoded as a picture is no picture at all.
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((found) => found.map((image) => (image as HTMLImageElement).naturalWidth)),
+      )
+      .toEqual([0, 0]);
+    expect(await texts(page, '.file-card-name')).toEqual(['zepsute.webp', 'zepsuty.pdf']);
+    await page.locator('.file-card').first().click();
+    expect(await page.locator('#toasts .toast-bad').textContent()).toBe('Zły zapis base64');
+    await expectLaidOut(page);
+    await expectHeld(guard, phone);
+  });
+
   it('keeps a message and a note of towering marks off the messages next to them', async () => {
     await openChat(page, world.towerChat);
     expect(await texts(page, '.bubble-in .bubble-text')).toHaveLength(3);

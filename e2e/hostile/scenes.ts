@@ -42,6 +42,8 @@ export type HostileWorld = {
   requests: Map<string, string>;
   /** Ola's chat with a contact whose last message is a file of each name of FILE_PREVIEW_IDS. */
   fileChats: Map<string, string>;
+  /** A direct chat of files whose bytes are not what their picture type says, and broken base64. */
+  disguisedChat: string;
   /** A direct chat of three messages, the middle one TOWER_TEXT, then a note naming TOWER_GROUP. */
   towerChat: string;
   towerGroup: string;
@@ -151,6 +153,24 @@ export function hostileWorld(): HostileWorld {
     fileChats.set(entry.id, chatKey('direct', sender.engine.myEd()));
   }
 
+  const pawel = person('Paweł');
+  befriend(ola, pawel);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" onload="window.__pwned('svg-bytes')"><script>window.__pwned('svg-script')</script></svg>`;
+  for (const file of [
+    { name: 'obraz.png', mime: 'image/png', data: toBase64Text(utf8Encode(svg)) },
+    {
+      name: 'strona.jpg',
+      mime: 'image/jpeg',
+      data: toBase64Text(utf8Encode('<html><script>x</script></html>')),
+    },
+    { name: 'zepsute.webp', mime: 'image/webp', data: '<script>alert(1)</script>' },
+    { name: 'zepsuty.pdf', mime: 'application/pdf', data: '%%%%' },
+  ]) {
+    sendToChat(pawel, chatFor(pawel.state, toOla), { type: 'file', ...file }, { file });
+  }
+  deliver(pawel, ola);
+  const disguisedChat = chatKey('direct', pawel.engine.myEd());
+
   const zenon = person('Zenon');
   befriend(ola, zenon);
   for (const text of ['Pierwsza wiadomość przed wieżą znaków', TOWER_TEXT, 'Ostatnia wiadomość po wieży']) {
@@ -173,6 +193,7 @@ export function hostileWorld(): HostileWorld {
     mixedSenders,
     requests,
     fileChats,
+    disguisedChat,
     towerChat,
     towerGroup,
   };
