@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatKey } from '../src/conversations/index.js';
+import { Messenger } from '../src/engine/index.js';
+import { TEXT_CODES_DIFFER } from '../src/ui/screens/info-actions.js';
 import { FAKE_CAMERA, fakeVideoSwitch, qrPicture, showOnCamera } from './fake-camera';
 import { type PhoneHost, startHost } from './host';
 import { seedAccount } from './host/seed';
@@ -47,7 +50,10 @@ describe('hostile codes before the camera', () => {
       [FAKE_CAMERA, fakeVideoSwitch(video), '--use-fake-ui-for-media-stream'],
       { beforeLoad: guard.beforeLoad },
     );
-    await seedAccount(phone, { pin: PIN, name: 'Ola' });
+    const ola = Messenger.create('Ola');
+    const cyryl = Messenger.create('Cyryl');
+    ola.addContact(cyryl.card());
+    await seedAccount(phone, { pin: PIN, engine: ola });
     const page = await phone.start();
     await unlock(page);
     await atHome(page);
@@ -98,5 +104,17 @@ describe('hostile codes before the camera', () => {
       await expectLaidOut(page);
       await expectHeld(guard, phone);
     }
+
+    // A hostile text where the other person's verification code is expected.
+    await openRoute(page, 'info', chatKey('direct', cyryl.myEd()));
+    await showOnCamera(video, [qrPicture(`KVV2.${hostile('iframe').text}`)]);
+    await clearToasts(page);
+    await page.locator('[data-scan-code]').click();
+    const refused = page.locator('#toasts .toast-bad');
+    await refused.waitFor({ timeout: SCAN_WAIT_MS });
+    expect(await refused.textContent()).toBe(TEXT_CODES_DIFFER);
+    expect(await page.locator('[data-status] strong').textContent()).toBe('niezweryfikowany');
+    await expectLaidOut(page);
+    await expectHeld(guard, phone);
   });
 });
