@@ -112,8 +112,8 @@ describe('a hostile own name at account creation', () => {
     await name.waitFor({ state: 'attached' });
     expect(await name.textContent()).toBe(asName(typed));
     expect(await textContained(page, '.profile-name')).toEqual([]);
-    await expectLaidOut(page);
     if (id === 'long-word') await shoot(page, 'settings-long-name-pl');
+    await expectLaidOut(page);
     await expectHeld(guard, phone);
     await phone.close();
   });
