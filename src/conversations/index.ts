@@ -22,6 +22,7 @@ export {
   chatKey,
   chatTitle,
   emptyState,
+  noteParts,
   noteText,
   saveNow,
   saveSoon,

@@ -10,6 +10,7 @@ import {
   chatKey,
   chatTitle,
   emptyState,
+  noteParts,
   noteText,
   saveSoon,
   stateFromSnapshot,
@@ -221,6 +222,19 @@ describe('system notes', () => {
   it('renders a note without a template by its text', () => {
     setLanguage('en');
     expect(noteText({ mid: '', at: 0, sys: true, text: 'Nieznany' })).toBe('Unknown');
+    expect(noteParts({ mid: '', at: 0, sys: true, text: 'Nieznany' })).toEqual(['Unknown']);
+  });
+
+  it('gives a note in pieces, its values apart from its words and the time as its label', () => {
+    const u = phone();
+    const chat = chatFor(u.state, 'g:ab');
+    addSystemNote(u, chat, '{name} ustawił(a) znikające wiadomości: {ttl}', { name: '\u202EBob', ttl: 3600 });
+    setLanguage('en');
+    expect(noteParts(chat.msgs[0])).toEqual([
+      { value: '\u202EBob' },
+      ' set disappearing messages: ',
+      { value: '1 hour' },
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The conversation store: chats and their messages, the snapshot sealed into the vault, its debounced
 // save and the sweep of disappearing messages.
 import { randomBytes, toHex } from '../engine/index.js';
-import { type PlaceholderValues, tr } from '../ui/i18n/index.js';
+import { type PlaceholderValues, type TextPart, tr, trParts } from '../ui/i18n/index.js';
 import type { Unlocked } from './ports.js';
 import { prepareSnapshotText, snapshotText } from './snapshot-text.js';
 import type {
@@ -147,14 +147,24 @@ export function ttlLabel(seconds: number): string {
   return tr(choice ? choice.label : `${seconds} s`);
 }
 
-export function noteText(note: ChatMessage): string {
-  if (!note.k) return tr(note.text);
+function noteValues(note: ChatMessage): PlaceholderValues {
   const values: Record<string, string | number> = {};
   for (const [name, value] of Object.entries(note.v ?? {})) {
     values[name] = typeof value === 'number' ? value : String(value);
   }
   if (note.v && 'ttl' in note.v) values.ttl = ttlLabel(Number(note.v.ttl));
-  return tr(note.k, values as PlaceholderValues);
+  return values;
+}
+
+export function noteText(note: ChatMessage): string {
+  if (!note.k) return tr(note.text);
+  return tr(note.k, noteValues(note));
+}
+
+/** `noteText` in pieces: the note's words and the names and labels filled into them. */
+export function noteParts(note: ChatMessage): TextPart[] {
+  if (!note.k) return [tr(note.text)];
+  return trParts(note.k, noteValues(note));
 }
 
 /** Removes every message whose time has come; notes have no `exp` and stay. Returns how many went. */

@@ -3,4 +3,4 @@ export { currentLanguage, detectLanguage, localeTag, resolveLanguage, setLanguag
 export { pluralForm } from './plural';
 export { prefixTable } from './prefixes';
 export { translationTable } from './table';
-export { type PlaceholderValues, tr } from './translate';
+export { type PlaceholderValues, type TextPart, tr, trParts } from './translate';

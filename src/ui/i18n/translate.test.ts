@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLanguage } from './language';
-import { tr } from './translate';
+import { tr, trParts } from './translate';
 
 afterEach(() => {
   setLanguage('pl');
@@ -78,4 +78,39 @@ describe('tr placeholders', () => {
       expect(tr(text)).toBe(text);
     },
   );
+});
+
+describe('trParts', () => {
+  it.each([
+    [
+      'a value inside words',
+      'Dołączono do grupy „{name}”',
+      { name: '\u202Eabc' },
+      ['Dołączono do grupy „', { value: '\u202Eabc' }, '”'],
+    ],
+    ['values at both ends', '{name}: {e}', { name: '{e}', e: 'x' }, [{ value: '{e}' }, ': ', { value: 'x' }]],
+    [
+      'one missing stays in the words',
+      'Odebrano {a} z {b} ramek…',
+      { a: 1 },
+      ['Odebrano ', { value: '1' }, ' z {b} ramek…'],
+    ],
+    ['no placeholder', 'Zapisano', { n: 1 }, ['Zapisano']],
+    ['the empty text', '', {}, []],
+  ])('%s', (_case, text, values, parts) => {
+    expect(trParts(text, values)).toEqual(parts);
+    const joined = trParts(text, values)
+      .map((part) => (typeof part === 'string' ? part : part.value))
+      .join('');
+    expect(joined).toBe(tr(text, values));
+  });
+
+  it('translates the words and leaves the values as given', () => {
+    setLanguage('en');
+    expect(trParts('Dołączono do grupy „{name}”', { name: 'Rodzina' })).toEqual([
+      'Joined the group “',
+      { value: 'Rodzina' },
+      '”',
+    ]);
+  });
 });

@@ -27,3 +27,31 @@ export function tr(text?: unknown, values?: PlaceholderValues): string {
   const shown = currentLanguage === 'en' ? toEnglish(polish) : polish;
   return values === undefined ? shown : fillPlaceholders(shown, values);
 }
+
+/** A piece of a translated text: the text's own words, or a value filled into one of its placeholders. */
+export type TextPart = string | { value: string };
+
+/**
+ * `tr` in pieces, so that a screen can keep each filled-in value apart from the words around it;
+ * joined, the pieces are exactly what `tr` yields.
+ */
+export function trParts(text?: unknown, values: PlaceholderValues = {}): TextPart[] {
+  const shown = tr(text);
+  const parts: TextPart[] = [];
+  let words = '';
+  let from = 0;
+  for (const match of shown.matchAll(PLACEHOLDER)) {
+    words += shown.slice(from, match.index);
+    from = match.index + match[0].length;
+    if (!Object.hasOwn(values, match[1])) {
+      words += match[0];
+      continue;
+    }
+    if (words !== '') parts.push(words);
+    words = '';
+    parts.push({ value: String(values[match[1]]) });
+  }
+  words += shown.slice(from);
+  if (words !== '') parts.push(words);
+  return parts;
+}

@@ -3,9 +3,9 @@
 import { html, nothing } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { type Chat, type ChatMessage, noteText, type Unlocked } from '../../conversations/index.js';
+import { type Chat, type ChatMessage, noteParts, type Unlocked } from '../../conversations/index.js';
 import { localeTag, tr } from '../i18n/index.js';
-import { timeLabel } from '../shell/index.js';
+import { isolatedParts, timeLabel } from '../shell/index.js';
 import { iconPart } from '../shell/markup.js';
 import { attachmentView } from './chat-attachments.js';
 
@@ -67,7 +67,7 @@ function labelsFor(u: Unlocked, chat: Chat): Labels {
 }
 
 function bubble(msg: ChatMessage, chat: Chat, labels: Labels) {
-  if (msg.sys) return html`<p class="chat-note">${noteText(msg)}</p>`;
+  if (msg.sys) return html`<p class="chat-note">${isolatedParts(noteParts(msg))}</p>`;
   const incoming = msg.dir !== 'out';
   const hasText = typeof msg.text === 'string' && msg.text !== '';
   return html`<div class=${incoming ? 'bubble bubble-in' : 'bubble bubble-out'}>

@@ -98,6 +98,12 @@ describe('chatPreview', () => {
       '\u{1F4CE} plan.pdf',
     ],
     [
+      'a file whose name holds a path and turns its end around',
+      'pl',
+      (c) => putMessage(phone, c, 'in', { file: { name: '../x/abc\u202Egnp.exe', mime: '', data: '' } }, at),
+      '\u{1F4CE} abc_gnp.exe',
+    ],
+    [
       'a note, in the UI language with its values',
       'en',
       (c) =>

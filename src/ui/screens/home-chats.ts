@@ -9,6 +9,7 @@ import {
 } from '../../conversations/index.js';
 import type { Contact } from '../../engine/index.js';
 import { tr } from '../i18n/index.js';
+import { safeFileName } from '../media/index.js';
 
 export type ChatFilterKind = 'all' | 'unread' | 'groups';
 
@@ -39,7 +40,8 @@ export function visibleChats(u: Unlocked): Chat[] {
 }
 
 function messageText(message: ChatMessage): string {
-  if (message.file) return `${FILE_MARK} ${message.file.name}`;
+  // The name the file card shows: a peer's name may hide a path or turn "evil\u202Egpj.exe" around.
+  if (message.file) return `${FILE_MARK} ${safeFileName(message.file.name)}`;
   const text = typeof message.text === 'string' ? message.text : '';
   return message.dir === 'out' ? tr(TEXT_OWN_PREFIX) + text : text;
 }

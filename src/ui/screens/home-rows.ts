@@ -1,9 +1,9 @@
 // Rows of the chat list and of the contact requests.
 import { html, nothing } from 'lit-html';
-import { chatKey, type Unlocked } from '../../conversations/index.js';
+import { chatKey, noteParts, type Unlocked } from '../../conversations/index.js';
 import type { Contact } from '../../engine/index.js';
 import { tr } from '../i18n/index.js';
-import { avatar, groupAvatar, listTimeLabel } from '../shell/index.js';
+import { avatar, groupAvatar, isolatedParts, listTimeLabel } from '../shell/index.js';
 import { iconPart, logoPart } from '../shell/markup.js';
 import type { ListedChat } from './home-chats.js';
 
@@ -26,6 +26,9 @@ function hintIcon(name: string, px: number, hint: string) {
 export function chatRow(u: Unlocked, listed: ListedChat, time: string | undefined) {
   const { chat, title, preview } = listed;
   const verified = chat.kind === 'direct' && u.engine.contacts.get(chat.id)?.verified === true;
+  const last = chat.msgs.at(-1);
+  // A note names a group or a person inside its own words; the name stays in its place among them.
+  const shownPreview = last?.sys ? isolatedParts(noteParts(last)) : preview;
   return html`<li>
     <button type="button" class="chat-row" data-route="chat" data-arg=${chat.key}>
       ${chat.kind === 'group' ? groupAvatar() : avatar(title)}
@@ -35,7 +38,7 @@ export function chatRow(u: Unlocked, listed: ListedChat, time: string | undefine
           ${verified ? hintIcon('shield', SHIELD_PX, 'Zweryfikowany') : nothing}
           ${chat.ttl !== 0 ? hintIcon('timer', TIMER_PX, 'Znikające wiadomości') : nothing}
         </span>
-        <span class="chat-row-preview">${preview}</span>
+        <span class="chat-row-preview">${shownPreview}</span>
       </span>
       <span class="chat-row-side">
         ${time === undefined ? nothing : html`<span class="chat-row-time">${time}</span>`}

@@ -5,8 +5,8 @@ import { ref } from 'lit-html/directives/ref.js';
 import { flushOutboxViaMesh, meshBridge, relayBridge } from '../../transport/index.js';
 import type { MeshState } from '../../transport/mesh.js';
 import type { RelayState } from '../../transport/relay.js';
-import { pluralForm, tr } from '../i18n/index.js';
-import { errorText, render, shell, timeLabel, toast } from '../shell/index.js';
+import { pluralForm, tr, trParts } from '../i18n/index.js';
+import { errorText, isolatedParts, render, shell, timeLabel, toast } from '../shell/index.js';
 import { iconPart } from '../shell/markup.js';
 import './transfer.css';
 
@@ -91,11 +91,12 @@ export function renderRelayCard(state: RelayState): TemplateResult {
       </button>`;
   }
   let head: TemplateResult;
-  let line: string;
+  let line: unknown;
   if (state.online === false) {
     const e = state.error ? tr(state.error) : tr(TEXT_RELAY_NOT_RESPONDING);
     head = cardHead('cloudOff', tr('Internet · brak połączenia'));
-    line = tr('{e}. Wiadomości poczekają i wyjdą same.', { e });
+    // The module's message may carry anything; the card's own words keep their order around it.
+    line = isolatedParts(trParts('{e}. Wiadomości poczekają i wyjdą same.', { e }));
   } else {
     head = cardHead('globe', tr('Internet · przekaźnik'));
     line =

@@ -4,6 +4,7 @@ export { escapeHtml } from '../escape.js';
 export { registerCleanup, runCleanups } from './cleanup.js';
 export { appName, maxFileBytes, meshPhotoBytes } from './constants.js';
 export { confirmDialog } from './dialog.js';
+export { isolated, isolatedParts } from './isolate.js';
 export { derivationProgress, errorText, listTimeLabel, timeLabel } from './labels.js';
 export { lockNow } from './lock.js';
 export { avatar, backButton, groupAvatar, screenFrame, screenHeader } from './parts.js';
