@@ -174,3 +174,10 @@ export async function openChatInfo(page: Page): Promise<void> {
 export function chatLogTexts(page: Page): Promise<string[]> {
   return page.locator('.chat-log .chat-note:not(.chat-empty), .chat-log .bubble-text').allInnerTexts();
 }
+
+/** Opens a contact's chat from the contacts tab, as a tap on the contact's row (also before any message). */
+export async function openContactChat(page: Page, name: string): Promise<void> {
+  await openTab(page, 1);
+  await page.locator('.contact-row', { has: page.locator('.contact-name', { hasText: name }) }).click();
+  await page.locator('.chat .chat-title', { hasText: name }).waitFor();
+}
