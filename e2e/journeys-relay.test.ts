@@ -44,11 +44,19 @@ type Lang = 'pl' | 'en';
 type Person = { name: string; engine: Messenger; phone: SimulatedPhone; page: Page };
 
 /** Two people who swapped cards, their accounts seeded in that language, the relay on in the settings. */
-async function twoPeople(lang: Lang, names: [string, string], clock = false): Promise<[Person, Person]> {
-  const people = names.map((name) => ({
+async function twoPeople(
+  lang: Lang,
+  names: [string, string],
+  options: { clock?: boolean; firstSyncMs?: number } = {},
+): Promise<[Person, Person]> {
+  const people = names.map((name, i) => ({
     name,
     engine: Messenger.create(name),
-    phone: host.phone({ locale: lang === 'pl' ? 'pl-PL' : 'en-GB', relaySyncMs: SYNC_MS, clock }),
+    phone: host.phone({
+      locale: lang === 'pl' ? 'pl-PL' : 'en-GB',
+      relaySyncMs: (i === 0 ? options.firstSyncMs : undefined) ?? SYNC_MS,
+      clock: options.clock,
+    }),
   }));
   const [a, b] = people;
   a.engine.addContact(b.engine.card());
@@ -93,7 +101,7 @@ describe.each(LANGS)('disappearing messages, in %s', (lang) => {
 
   it('set on one phone, taken over by the other; what both write afterwards goes from both chats in time', async () => {
     const say = (polish: string, values?: Record<string, string | number>) => shownText(lang, polish, values);
-    const [ola, bartek] = await twoPeople(lang, ['Ola', 'Bartek'], true);
+    const [ola, bartek] = await twoPeople(lang, ['Ola', 'Bartek'], { clock: true });
     await openContactChat(ola.page, 'Bartek');
     const [before1, before2] = TEXTS.before;
     await sendInChat(ola.page, before1);
@@ -162,12 +170,14 @@ describe.each(LANGS)('a relay that goes down and comes back, in %s', (lang) => {
       before: ['Jestem w drodze', 'Będę o szóstej', 'Kupić chleb?'],
       down: ['Przekaźnik chyba padł', 'Piszę mimo to', 'Trzecia w kolejce', 'I czwarta'],
       answers: ['U mnie też nic nie idzie', 'Czekam'],
+      back: 'Już działa?',
     },
     en: {
       hello: 'Give me a shout when you are back',
       before: ['I am on my way', 'I will be there at six', 'Shall I buy bread?'],
       down: ['The relay seems to be down', 'Writing anyway', 'Third in the queue', 'And a fourth'],
       answers: ['Nothing gets through here either', 'Waiting'],
+      back: 'Working again?',
     },
   }[lang];
 
@@ -181,13 +191,24 @@ describe.each(LANGS)('a relay that goes down and comes back, in %s', (lang) => {
 
   it('keeps what is written while it is down in the outbox and delivers it once, in order, with nothing lost', async () => {
     const say = (polish: string, values?: Record<string, string | number>) => shownText(lang, polish, values);
-    const [ola, bartek] = await twoPeople(lang, ['Ola', 'Bartek']);
+    // Ola's phone syncs by its timer only once an hour: what she sees comes with the syncs of her chat
+    // list and the relay card's button, and nothing flushes her outbox behind her back.
+    const [ola, bartek] = await twoPeople(lang, ['Ola', 'Bartek'], { firstSyncMs: 3_600_000 });
     const noConnection = say('Internet · brak połączenia');
     const waitLine = say('{e}. Wiadomości poczekają i wyjdą same.', { e: say('Przekaźnik nie odpowiada') });
 
     // Bartek writes first, then closes the app; Ola's three answers wait on the relay for him.
     await openContactChat(bartek.page, 'Ola');
     await sendInChat(bartek.page, TEXTS.hello);
+    // Ola checks by hand on her relay card until the chat tab counts the message.
+    await openTab(ola.page, 2);
+    await expect
+      .poll(async () => {
+        await ola.page.locator('[data-action="relay-check"]').click();
+        await ola.page.waitForTimeout(SYNC_MS);
+        return ola.page.locator('nav.tabbar .tab').nth(0).locator('.badge').allTextContents();
+      }, WAIT)
+      .toEqual(['1']);
     await openChatRow(ola.page, 'Bartek');
     await waitForLog(ola.page, [TEXTS.hello]);
     await bartek.page.waitForTimeout(300);
@@ -229,17 +250,24 @@ describe.each(LANGS)('a relay that goes down and comes back, in %s', (lang) => {
     for (const text of TEXTS.answers) await sendInChat(bartek.page, text);
     await openTab(bartek.page, 2);
     await expect.poll(() => bartek.page.locator('.outbox-item').count(), WAIT).toBe(TEXTS.answers.length);
+    await openChatRow(ola.page, 'Bartek');
 
-    // The relay comes back on its storage and its address: both outboxes empty by themselves.
+    // The relay comes back on its storage and its address. Ola, still in the chat, writes at once: her
+    // new message goes out behind the four that waited, not before them.
     await host.restartRelay();
+    await sendInChat(ola.page, TEXTS.back);
+    // Bartek's outbox empties by itself; Ola checks on her relay card.
+    await bartek.page.locator('.outbox-empty').waitFor(WAIT);
+    await openTab(ola.page, 2);
+    await ola.page.locator('[data-action="relay-check"]').click();
+    await ola.page.locator('.outbox-empty').waitFor(WAIT);
     for (const one of [ola, bartek]) {
-      await one.page.locator('.outbox-empty').waitFor(WAIT);
       expect(await relayCardSays(one.page, say('Internet · przekaźnik'))).toMatch(
         new RegExp(`^${say('Połączono · ostatnie sprawdzenie {time}', { time: '\\d\\d:\\d\\d' })}$`),
       );
     }
-    const bartekShows = [TEXTS.hello, ...TEXTS.answers, ...TEXTS.before, ...TEXTS.down];
-    const olaShows = [TEXTS.hello, ...TEXTS.before, ...TEXTS.down, ...TEXTS.answers];
+    const bartekShows = [TEXTS.hello, ...TEXTS.answers, ...TEXTS.before, ...TEXTS.down, TEXTS.back];
+    const olaShows = [TEXTS.hello, ...TEXTS.before, ...TEXTS.down, TEXTS.back, ...TEXTS.answers];
     await openChatRow(bartek.page, 'Ola');
     await openChatRow(ola.page, 'Bartek');
     await waitForLog(bartek.page, bartekShows);
