@@ -32,6 +32,11 @@ export type PhoneHost = {
   relay: RelayProcess | undefined;
   /** Starts a relay process (again, after a kill) for phones made from now on and those given. */
   startRelay(env?: Record<string, string>): Promise<RelayProcess>;
+  /**
+   * Starts the last relay again after it was killed, on its storage, its port and its settings, so
+   * that the phones' configured address and trusted certificate still lead to it.
+   */
+  restartRelay(): Promise<RelayProcess>;
   /** A new phone; `start()` opens the app on it. */
   phone(options?: PhoneOptions): SimulatedPhone;
   /**
@@ -69,6 +74,7 @@ export async function startHost(options: HostOptions = {}): Promise<PhoneHost> {
   const phones: SimulatedPhone[] = [];
   const clients: RelayClient[] = [];
   const relayDirs: string[] = [];
+  let lastRelay: { dir: string; env: Record<string, string> } | undefined;
   const url = `http://${HOST}:${port}/`;
   const mesh = new MeshSimulator(options.mesh);
   const host: PhoneHost = {
@@ -79,7 +85,16 @@ export async function startHost(options: HostOptions = {}): Promise<PhoneHost> {
     async startRelay(env = {}) {
       const dir = await mkdtemp(join(tmpdir(), 'sarvena-host-relay-'));
       relayDirs.push(dir);
+      lastRelay = { dir, env };
       host.relay = await startRelayProcess(dir, env);
+      return host.relay;
+    },
+    async restartRelay() {
+      const previous = host.relay;
+      if (!previous || !lastRelay) throw new Error('no relay was started');
+      await previous.kill('SIGTERM');
+      const port = new URL(previous.url).port;
+      host.relay = await startRelayProcess(lastRelay.dir, { ...lastRelay.env, RELAY_PORT: port });
       return host.relay;
     },
     phone: (phoneOptions = {}) => {

@@ -147,6 +147,9 @@ export class SimulatedPhone {
       this.cspViolations.push(violation),
     );
     await this.context.addInitScript(reportCspViolations, CSP_BINDING);
+    // Before the shortened relay timer, which then wraps the controllable timers instead of being
+    // replaced by them.
+    if (this.options.clock) await this.context.clock.install();
     if (this.options.relaySyncMs !== undefined) {
       await this.context.addInitScript(shortenInterval, {
         from: RELAY_SYNC_INTERVAL_MS,
@@ -156,7 +159,6 @@ export class SimulatedPhone {
     await this.options.beforeLoad?.(this.context);
     this.page = await this.context.newPage();
     this.page.on('request', (request) => this.requests.push(request.url()));
-    if (this.options.clock) await this.page.clock.install();
     await this.page.goto(this.url);
     return this.page;
   }

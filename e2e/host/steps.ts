@@ -1,5 +1,6 @@
 // Steps that tests take on a simulated phone's app, through its screens.
 import type { Page } from 'playwright-core';
+import { translationTable } from '../../src/ui/i18n/table';
 
 export const PIN = '258014';
 
@@ -139,4 +140,44 @@ export async function meshOn(page: Page): Promise<void> {
   await openTab(page, 2);
   await page.locator('[data-action="mesh-toggle"]', { hasText: /Włącz|Turn on/ }).click();
   await page.locator('[data-action="mesh-toggle"]', { hasText: /Wyłącz|Turn off/ }).waitFor();
+}
+
+/** A Polish text as the phone shows it in that language, its placeholders filled. */
+export function shownText(
+  lang: 'pl' | 'en',
+  polish: string,
+  values: Record<string, string | number> = {},
+): string {
+  const text = lang === 'pl' ? polish : translationTable.get(polish);
+  if (text === undefined) throw new Error(`no English row for "${polish}"`);
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}
+
+/** The relay section of the settings: the address typed and "Zapisz i włącz" tapped, until it says so. */
+export async function relayOnInSettings(page: Page, url: string): Promise<void> {
+  await openTab(page, 0);
+  await page.locator('nav.tabbar .tab').nth(3).click();
+  await page.locator('.settings-menu [data-arg="relay"]').click();
+  await page.locator('[data-section="relay"]').waitFor();
+  await page.fill('input[name="relay-url"]', url);
+  await page.click('[data-action="save"]');
+  await page.locator('#toasts .toast-good', { hasText: /Przekaźnik włączony|Relay on/ }).waitFor();
+}
+
+/** From the chat screen, its header's details button to the conversation info screen. */
+export async function openChatInfo(page: Page): Promise<void> {
+  await page.locator('.chat .chat-header [data-route="info"]').click();
+  await page.locator('.info-screen').waitFor();
+}
+
+/** The chat screen's notes and bubble texts, in the order shown (the empty chat's notice left out). */
+export function chatLogTexts(page: Page): Promise<string[]> {
+  return page.locator('.chat-log .chat-note:not(.chat-empty), .chat-log .bubble-text').allInnerTexts();
+}
+
+/** Opens a contact's chat from the contacts tab, as a tap on the contact's row (also before any message). */
+export async function openContactChat(page: Page, name: string): Promise<void> {
+  await openTab(page, 1);
+  await page.locator('.contact-row', { has: page.locator('.contact-name', { hasText: name }) }).click();
+  await page.locator('.chat .chat-title', { hasText: name }).waitFor();
 }

@@ -21,6 +21,7 @@ import {
   dispatchPacket,
   flushOutbox,
   flushOutboxViaMesh,
+  inRelayLine,
   onMeshPacket,
   removeOutboxItem,
   startTransports,
@@ -138,6 +139,77 @@ describe('dispatchPacket', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(u.session.last?.outbox).toEqual([expect.objectContaining({ packet: 'KV1.AQIC' })]);
     expect(u.session.last?.outbox).not.toContainEqual(expect.objectContaining({ sending: true }));
+  });
+});
+
+describe('dispatchPacket with items waiting for the relay', () => {
+  /** Answers the one relay call waiting now and tells its packet text. */
+  async function answerRelay(transports: ScriptedTransports, sent: boolean): Promise<string> {
+    await settle();
+    expect(transports.relayCalls.map((call) => call.packetText)).toHaveLength(1);
+    const [call] = transports.relayCalls.splice(0, 1);
+    call.answer(sent);
+    await settle();
+    return call.packetText;
+  }
+
+  it.each([
+    [
+      'all go: the waiting ones first, in order, then the new ones',
+      [true, true, true, true],
+      ['KV1.item1', 'KV1.item2', 'KV1.AQID', 'KV1.AQIE'],
+      [],
+      [],
+    ],
+    [
+      'the first waiting one fails: each new one tries it again and waits behind it',
+      [false, false],
+      ['KV1.item1', 'KV1.item1'],
+      ['KV1.item1', 'KV1.item2', 'KV1.AQID', 'KV1.AQIE'],
+      [NO_CONNECTION, NO_CONNECTION],
+    ],
+    [
+      'the second waiting one fails',
+      [true, false, false],
+      ['KV1.item1', 'KV1.item2', 'KV1.item2'],
+      ['KV1.item2', 'KV1.AQID', 'KV1.AQIE'],
+      [NO_CONNECTION, NO_CONNECTION],
+    ],
+    [
+      'the relay comes back while the second new one waits its turn',
+      [false, true, true, true, true],
+      ['KV1.item1', 'KV1.item1', 'KV1.item2', 'KV1.AQID', 'KV1.AQIE'],
+      [],
+      [NO_CONNECTION],
+    ],
+  ])('%s', async (_, answers, tried, waiting, toasts) => {
+    const transports = Object.assign(new ScriptedTransports(), { relay: true });
+    const u = phoneWith(transports);
+    u.state.outbox.push(item(1), item(2));
+    dispatch(u, 3);
+    dispatch(u, 4);
+    const order: string[] = [];
+    for (const sent of answers) order.push(await answerRelay(transports, sent));
+    await settle();
+    expect(transports.relayCalls).toEqual([]);
+    expect(order).toEqual(tried);
+    expect(waitingPackets(u)).toEqual(waiting);
+    expect(u.state.outbox).toHaveLength(waiting.length);
+    expect(u.ui.toasts).toEqual(toasts.map((text) => ({ text, kind: 'bad' })));
+  });
+
+  it('keeps a flush started by a sync in the same line: a new packet goes after what it sends', async () => {
+    const transports = Object.assign(new ScriptedTransports(), { relay: true });
+    const u = phoneWith(transports);
+    u.state.outbox.push(item(1));
+    const flush = inRelayLine(u, () => flushOutbox(u, (text) => transports.relayDrop(text)));
+    // The flush is waiting for the relay's answer on item 1 when the new packet comes.
+    await settle();
+    dispatch(u, 3);
+    expect(await answerRelay(transports, true)).toBe('KV1.item1');
+    await flush;
+    expect(await answerRelay(transports, true)).toBe('KV1.AQID');
+    expect(u.state.outbox).toEqual([]);
   });
 });
 

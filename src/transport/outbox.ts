@@ -74,7 +74,7 @@ export function dispatchPacket(
   u.state.outbox.push(item);
   const attempts = [
     mesh ? attempt((text) => u.transports.meshSend(text), item.packet) : Promise.resolve(false),
-    relay ? attempt((text) => u.transports.relayDrop(text), item.packet) : Promise.resolve(false),
+    relay ? dropInOrder(u, item) : Promise.resolve(false),
   ];
   void Promise.all(attempts).then((results) => {
     if (u.closed) return;
@@ -89,6 +89,49 @@ export function dispatchPacket(
     u.ui.refreshTabs();
     u.ui.toast(tr(relay ? TEXT_NO_CONNECTION : TEXT_MESH_FAILED), 'bad');
   });
+}
+
+/** Per phone: the last job in line for the relay, while one is running or waiting. */
+const relayLine = new WeakMap<Unlocked, Promise<unknown>>();
+
+/** Runs a job for the relay after the ones already in line for it; a failed job does not stop the line. */
+export function inRelayLine<T>(u: Unlocked, job: () => Promise<T>): Promise<T> {
+  const ahead = relayLine.get(u) ?? Promise.resolve();
+  const turn = ahead.then(job, job);
+  const tail = turn.catch(() => undefined);
+  relayLine.set(u, tail);
+  void tail.then(() => {
+    if (relayLine.get(u) === tail) relayLine.delete(u);
+  });
+  return turn;
+}
+
+/**
+ * A new packet's relay attempt. With items waiting in the outbox (the relay was down) or others in line
+ * for the relay, the packet takes its place behind them as a waiting item and they go out in order, up
+ * to the first failure: a text written as the relay comes back must not reach the other phone before the
+ * ones written while it was down. True when the item went (or is gone from the outbox otherwise).
+ */
+function dropInOrder(u: Unlocked, item: OutboxItem): Promise<boolean> {
+  const drop = (text: string) => u.transports.relayDrop(text);
+  if (!relayLine.has(u) && waitingItems(u.state).length === 0) return attempt(drop, item.packet);
+  delete item.sending;
+  return inRelayLine(u, async () => {
+    if (u.closed) return false;
+    let failed = false;
+    const { sent } = await flushOutbox(u, async (text) => {
+      if (failed) return false;
+      const went = await attempt(drop, text);
+      failed = !went;
+      return went;
+    });
+    if (u.closed) return false;
+    if (sent > 0) {
+      u.ui.refreshTabs();
+      u.ui.refreshOutbox?.();
+    }
+    return !u.state.outbox.includes(item);
+  }).catch(() => false);
 }
 
 export type FlushCounts = { sent: number; left: number };

@@ -496,15 +496,16 @@ describe('flushOutboxViaRelay', () => {
     expect(removeOutboxItem(u.state, item(2).id)).toBe(true);
     const second = bridge.flushOutboxViaRelay(u);
     await settle();
-    // One drop at a time, in the order asked for: the relay keeps them in that order.
+    // One drop at a time, in the order written: the send waits for the items that waited before it,
+    // and the relay keeps them in that order.
     expect(module.pendingDrops.map((drop) => drop.data)).toEqual(['KV1.item1']);
     module.answer('KV1.item1', true);
     await settle();
-    expect(module.pendingDrops.map((drop) => drop.data)).toEqual(['KV1.CQ==']);
-    module.answer('KV1.CQ==', false);
-    await settle();
     expect(module.pendingDrops.map((drop) => drop.data)).toEqual(['KV1.item3']);
     module.answer('KV1.item3', true);
+    await settle();
+    expect(module.pendingDrops.map((drop) => drop.data)).toEqual(['KV1.CQ==']);
+    module.answer('KV1.CQ==', false);
     await first;
     await second;
     expect(module.dropped).toEqual(['KV1.item1', 'KV1.item3']);

@@ -7,7 +7,7 @@ import { saveSoon } from '../conversations/store.js';
 import type { RelayPosition } from '../conversations/types.js';
 import { nativeErrorMessage } from '../native/errors.js';
 import type { RelayConfigureOptions, RelayPlugin, RelayStatusResult } from '../native/relay.js';
-import { flushOutbox, waitingItems } from './outbox.js';
+import { flushOutbox, inRelayLine, waitingItems } from './outbox.js';
 
 export const TEXT_RELAY_ANDROID = 'Przekaźnik działa w aplikacji na Androida';
 
@@ -229,8 +229,10 @@ export function createRelayBridge(
    */
   async function flushOutboxViaRelay(u: Unlocked): Promise<void> {
     if (u.closed || !state.enabled || waitingItems(u.state).length === 0) return;
-    const { sent } = await flushOutbox(u, (text) =>
-      state.online === false ? Promise.resolve(false) : relayDrop(text),
+    // In line with the dispatches that send waiting items before a new packet, so that no packet
+    // overtakes another on its way to the relay.
+    const { sent } = await inRelayLine(u, () =>
+      flushOutbox(u, (text) => (state.online === false ? Promise.resolve(false) : relayDrop(text))),
     );
     if (u.closed || sent === 0) return;
     u.ui.refreshTabs();
