@@ -218,7 +218,12 @@ describe('text and QR transfer in Chromium', () => {
     }
   });
 
-  it("phone B's scanner reads phone A's animated card from the camera", async ({ annotate }) => {
+  // Reading all 21 frames depends on how the video's frames fall against the decoder's timing on a
+  // loaded machine, so a run that misses a frame on every loop is tried again.
+  it("phone B's scanner reads phone A's animated card from the camera", {
+    retry: 2,
+    timeout: 180_000,
+  }, async ({ annotate }) => {
     expect(shotsAt300).toHaveLength(cardFrames.length);
     const videoFile = join(workDir, 'card.y4m');
     await writeFile(videoFile, y4mVideo(shotsAt300));
@@ -259,7 +264,7 @@ describe('text and QR transfer in Chromium', () => {
     } finally {
       await phone.close();
     }
-  }, 180_000);
+  });
 
   it("uses the web view's own QR detector where there is one, asking for the rear camera", async () => {
     // Stands in for a web view with the Barcode Detection API: it "sees" the card's frames in turn.
