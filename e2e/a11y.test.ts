@@ -111,6 +111,61 @@ describe.each(LANGUAGES)('every screen in $lang', (settings) => {
   );
 });
 
+describe('the checks themselves', () => {
+  // Each check is shown a fault of its kind on a real screen, so a pass above means something.
+  it('find a faint text, a text wider than the screen, a ring-less focusable box and moving parts', {
+    timeout: TOUR_MS,
+  }, async () => {
+    const page = await host.phone({ screen: ZOOMED }).start();
+    await atWelcome(page);
+    expect((await motion(page)).running.length).toBeGreaterThan(0);
+    expect((await motion(page)).timed.length).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      const main = document.querySelector('main.welcome') as HTMLElement;
+      const faint = document.createElement('p');
+      faint.textContent = 'ledwo widać';
+      faint.style.color = '#2a3050';
+      const wide = document.createElement('p');
+      wide.textContent = 'bardzo długi tekst bez łamania';
+      wide.style.whiteSpace = 'nowrap';
+      wide.style.width = '400px';
+      const box = document.createElement('div');
+      box.textContent = 'udaję przycisk';
+      box.tabIndex = 0;
+      box.style.outline = 'none';
+      main.prepend(faint, wide, box);
+    });
+    expect((await lowContrast(page, 'probe')).some((line) => line.includes('ledwo widać'))).toBe(true);
+    const layout = await textLayout(page);
+    expect(layout.overflowX).toBeGreaterThan(0);
+    expect(layout.problems.some((line) => line.includes('bardzo długi') && line.includes('viewport'))).toBe(
+      true,
+    );
+    await startTabbingAt(page, 'start');
+    await markTabbables(page);
+    const [first] = await walkTab(page, false, 1);
+    expect(first).toMatchObject({ ring: false, native: false });
+    expect(first.who).toContain('udaję przycisk');
+  });
+
+  it('keep the animated code drawing new frames under reduced motion', { timeout: TOUR_MS }, async () => {
+    const phone = host.phone({ screen: { reducedMotion: 'reduce' } });
+    await seedAccount(phone, { pin: PIN });
+    const page = await phone.start();
+    await unlock(page);
+    await atHome(page);
+    await openRoute(page, 'add');
+    const caption = page.locator('.add-code-caption');
+    await caption.filter({ hasText: /\S/ }).waitFor();
+    const frame = () =>
+      page.evaluate(() => (document.querySelector('.add-code-canvas') as HTMLCanvasElement).toDataURL());
+    const [firstCaption, firstFrame] = [await caption.textContent(), await frame()];
+    await expect.poll(() => caption.textContent()).not.toBe(firstCaption);
+    expect(await frame()).not.toBe(firstFrame);
+    expect(await motion(page)).toEqual({ running: [], timed: [] });
+  });
+});
+
 describe('the keyboard alone', () => {
   it.each(Object.keys(TOURS))(
     'reaches every control both ways with a visible ring on each: %s',
@@ -164,7 +219,7 @@ describe('the keyboard alone', () => {
       page.evaluate(() => {
         const element = document.activeElement as HTMLElement | null;
         return (
-          element?.getAttribute('aria-label') ?? element?.getAttribute('name') ?? element?.innerText.trim()
+          element?.getAttribute('aria-label') ?? element?.getAttribute('name') ?? element?.textContent?.trim()
         );
       });
     /** Tabs forward until the focus is on the control so named, as a person reading the screen would. */
@@ -241,7 +296,7 @@ describe('the keyboard alone', () => {
     const focus = () =>
       page.evaluate(() => {
         const element = document.activeElement as HTMLElement | null;
-        return `${element?.tagName.toLowerCase()} ${element?.innerText.trim().split('\n')[0]}`;
+        return `${element?.tagName.toLowerCase()} ${element?.textContent?.replace(/\s+/g, ' ').trim()}`;
       });
     const press = async (selector: string, keyName = 'Enter') => {
       await page.focus(selector);
@@ -348,7 +403,10 @@ describe('announcements', () => {
       page
         .locator('nav.tabbar .tab')
         .evaluateAll((buttons) =>
-          buttons.map((button) => [button.textContent?.trim(), button.getAttribute('aria-current')]),
+          buttons.map((button) => [
+            button.querySelector('.tab-label')?.textContent,
+            button.getAttribute('aria-current'),
+          ]),
         );
 
     const nodes = shown(await tree());
@@ -357,9 +415,9 @@ describe('announcements', () => {
     const names = nodes.filter((node) => node.role?.value === 'button').map((node) => node.name?.value);
     expect(names).toEqual(expect.arrayContaining(['3 Czaty', 'Kontakty', '2 Przekaż', 'Ustawienia']));
     expect(await tabs()).toEqual([
-      ['Czaty3', 'page'],
+      ['Czaty', 'page'],
       ['Kontakty', null],
-      ['Przekaż2', null],
+      ['Przekaż', null],
       ['Ustawienia', null],
     ]);
     await page.locator('nav.tabbar .tab').nth(3).press('Enter');
