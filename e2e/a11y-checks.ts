@@ -310,6 +310,16 @@ type TextSample = {
   large: boolean;
 };
 
+/** Waits for every animation that ends (a toast or a dialog coming in); endless ones keep running. */
+export function settleAnimations(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
 const NORMAL_RATIO = 4.5;
 const LARGE_RATIO = 3;
 // The ratio read is the one that this share of the pixels behind the text falls below: a stray pixel
@@ -337,6 +347,8 @@ export function contrastRatio(a: readonly number[], b: readonly number[]): numbe
  * Disabled controls are left out, as the contrast rule does.
  */
 export async function lowContrast(page: Page, scene: string): Promise<string[]> {
+  // A sheet still fading in is read as it will stand.
+  await settleAnimations(page);
   const samples = await page.evaluate(() => {
     const found: TextSample[] = [];
     const elements: Element[] = [];

@@ -11,6 +11,7 @@ import {
   markTabbables,
   motion,
   namelessControls,
+  settleAnimations,
   startTabbingAt,
   textLayout,
   walkTab,
@@ -90,6 +91,7 @@ describe.each(LANGUAGES)('every screen in $lang', (settings) => {
       const zoomed = { ...settings, screen: ZOOMED };
       const { scenes, findings } = await tourFindings(tour, zoomed, async (page, scene) => {
         const seen: string[] = [];
+        await settleAnimations(page);
         // The whole length of the screen, a screen's height at a time.
         const height = await page.evaluate(() => document.documentElement.scrollHeight);
         for (let top = 0; top < height; top += ZOOMED.viewport.height) {
@@ -331,7 +333,7 @@ describe('the keyboard alone', () => {
   it.each([
     ['a filter chip', 'home', '.chip:nth-child(2)', 'Space', '.chip:nth-child(2)', 'aria-pressed', 'true'],
     [
-      'the fingerprint-free limit switch',
+      'the wrong-PIN limit switch',
       'settings:lock',
       '#switch-limit',
       'Space',
@@ -349,6 +351,24 @@ describe('the keyboard alone', () => {
       'true',
     ],
     ['a new-group member', 'newgroup', '.ng-member input', 'Space', '.ng-member input', 'checked', 'true'],
+    [
+      'the transfer tabs',
+      'outbox',
+      '.transfer-tab[aria-selected="true"]',
+      'ArrowRight',
+      '.transfer-tab[data-route="receive"]',
+      'aria-selected',
+      'true',
+    ],
+    [
+      'the transfer tabs back',
+      'receive',
+      '.transfer-tab[aria-selected="true"]',
+      'ArrowLeft',
+      '.transfer-tab[data-route="outbox"]',
+      'focused',
+      'true',
+    ],
   ])(
     'operates %s with the keyboard',
     { timeout: TOUR_MS },
@@ -372,7 +392,9 @@ describe('the keyboard alone', () => {
             (element, which) =>
               which === 'checked'
                 ? String((element as HTMLInputElement).checked)
-                : element.getAttribute(which),
+                : which === 'focused'
+                  ? String(document.activeElement === element)
+                  : element.getAttribute(which),
             property,
           );
       await expect.poll(read).toBe(value);
