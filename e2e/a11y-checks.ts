@@ -220,7 +220,7 @@ export function motion(page: Page): Promise<{ running: string[]; timed: string[]
 /**
  * Text at a narrow viewport: the page's width beyond the viewport, and text that is cut off (clipped by
  * a box that hides what overflows it, by one that scrolls sideways, or ended with an ellipsis), leaves
- * the viewport, or lies over other text. Text inside elements matching `mayCut` may end in an ellipsis
+ * the viewport, runs over the edge of its card, button or bubble, or lies over other text. Text inside elements matching `mayCut` may end in an ellipsis
  * by design. Only the part of a text that its boxes show is compared, and text in a part that stays put
  * (sticky or fixed) only with text of the same part, as content scrolls beneath those parts.
  */
@@ -281,6 +281,11 @@ export function textLayout(page: Page, mayCut = ''): Promise<{ overflowX: number
       }
       for (const rect of rects) {
         if (rect.left < -1 || rect.right > width + 1) problems.push(`${name} leaves the viewport`);
+      }
+      // A card draws its edge: text that runs over it sits outside the box it belongs to.
+      const card = element.closest('.card, .btn, .chip, .bubble, .toast, .sheet')?.getBoundingClientRect();
+      if (card && rects.some((rect) => rect.left < card.left - 1 || rect.right > card.right + 1)) {
+        problems.push(`${name} runs over the edge of its box`);
       }
       if (rects.length > 0) pieces.push({ element, text, rects, layer });
     }
