@@ -289,6 +289,34 @@ export function textLayout(page: Page, mayCut = ''): Promise<{ overflowX: number
       }
       if (rects.length > 0) pieces.push({ element, text, rects, layer });
     }
+    // A placeholder is text too: a field too narrow or too low for it shows only a part.
+    const measure = document.createElement('canvas').getContext('2d');
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
+      if (field.value !== '' || field.placeholder === '' || field.closest('[hidden], [inert]') || !measure)
+        continue;
+      if (field.getBoundingClientRect().width === 0 || (allowed !== '' && field.closest(allowed))) continue;
+      const style = getComputedStyle(field, '::placeholder');
+      if (/rgba\(\d+, \d+, \d+, 0\)/.test(style.color)) continue;
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      measure.letterSpacing = style.letterSpacing === 'normal' ? '0px' : style.letterSpacing;
+      const own = getComputedStyle(field);
+      const room =
+        field.clientWidth - Number.parseFloat(own.paddingLeft) - Number.parseFloat(own.paddingRight);
+      const needed = measure.measureText(field.placeholder).width;
+      // A field of one line does not wrap its placeholder; a text area does, as far as its height goes.
+      const lineHeight = Number.parseFloat(own.lineHeight) || Number.parseFloat(own.fontSize) * 1.2;
+      const height =
+        field.clientHeight - Number.parseFloat(own.paddingTop) - Number.parseFloat(own.paddingBottom);
+      const cut =
+        field instanceof HTMLTextAreaElement
+          ? Math.ceil(needed / room) * lineHeight > height + 1
+          : needed > room + 1;
+      if (cut) {
+        problems.push(`the placeholder “${field.placeholder.slice(0, 24)}” is cut off`);
+      }
+    }
     const overlaps = (a: Box, b: Box) =>
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
       Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;

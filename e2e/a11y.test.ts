@@ -26,8 +26,10 @@ const TOUR_MS = 300_000;
 const SHOTS_DIR = process.env.SARVENA_SCREENS_DIR ?? join(tmpdir(), 'sarvena-screens');
 const ZOOMED = { viewport: { width: 206, height: 458 }, deviceScaleFactor: 2 };
 // The chat list's previews are cut with an ellipsis where the row ends, by design; the full text is in
-// the chat. Outbox labels are cut the same way.
-const CUT_BY_DESIGN = '.chat-row-preview, .outbox-label';
+// the chat. Outbox labels are cut the same way. The search field's and the composer's placeholders are
+// hints too long for a screen this narrow; the fields are named "Szukaj" and "Wiadomość" for screen
+// readers and stand beside their search icon and send button.
+const CUT_BY_DESIGN = '.chat-row-preview, .outbox-label, input.search-field, textarea[data-composer]';
 
 let host: PhoneHost;
 
