@@ -62,11 +62,23 @@ describe.each(LANGUAGES)('every screen in $lang', (settings) => {
     'has no serious axe finding, readable contrast and named controls: %s',
     { timeout: TOUR_MS },
     async (tour) => {
-      const { scenes, findings } = await tourFindings(tour, settings, async (page, scene) => [
-        ...(await axeFindings(page, scene)),
-        ...(await lowContrast(page, scene)),
-        ...(await namelessControls(page, scene)),
-      ]);
+      const { scenes, findings } = await tourFindings(tour, settings, async (page, scene) => {
+        // The checks run in the page under its own policy: whatever it refuses them counts too.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { __refused: string[] }).__refused = seen;
+          document.addEventListener('securitypolicyviolation', (event) =>
+            seen.push(event.effectiveDirective),
+          );
+        });
+        const found = [
+          ...(await axeFindings(page, scene)),
+          ...(await lowContrast(page, scene)),
+          ...(await namelessControls(page, scene)),
+        ];
+        const refused = await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+        return [...found, ...refused.map((directive) => `${scene}: the page's policy refused ${directive}`)];
+      });
       expect(scenes.length).toBeGreaterThan(1);
       expect(findings).toEqual([]);
     },
