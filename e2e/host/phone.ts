@@ -1,7 +1,7 @@
 // A simulated phone: Chromium pages of the built app whose native modules are answered from Node. Its
 // modules (and so the vault's records, the mesh module and the relay configuration) outlive page
 // reloads and new browser contexts of the same phone.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { RelayConfigStore } from '../../relay/client/config-store';
 import type { RelayClient } from '../../relay/client/relay-client';
 import type { SimMeshBle } from '../mesh-sim/simulator';
@@ -40,6 +40,8 @@ export type PhoneOptions = {
   relaySyncMs?: number;
   /** The certificate the phone's relay client trusts; that of the host's relay when absent. */
   relayCa?: string;
+  /** The screen of the phone's contexts (a zoomed viewport, reduced motion), over the 412 × 915 default. */
+  screen?: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'reducedMotion'>;
 };
 
 /** What the host gives a phone besides its browser: its mesh module and its relay client. */
@@ -133,6 +135,7 @@ export class SimulatedPhone {
       deviceScaleFactor: 1,
       locale: this.options.locale ?? 'pl-PL',
       serviceWorkers: 'block',
+      ...this.options.screen,
     });
     if (!this.options.plain) {
       await this.context.exposeBinding(BINDING_NAME, (_source, text: string) =>

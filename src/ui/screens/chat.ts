@@ -158,14 +158,14 @@ export function screen(arg: string | undefined) {
   const key = arg ?? '';
   const model = modelOf(u, key);
   beginPictures();
-  const view = html`<div class="chat">
+  const view = html`<main class="chat">
     ${header(model)} ${banners(model)} ${messageList(u, model.chat, model.title, () => void render())}
     ${
       model.canWrite
         ? composer({ u, chat: model.chat, rerender: render })
         : html`<p class="chat-closed">${tr('Nie możesz pisać w tej rozmowie.')}</p>`
     }
-  </div>`;
+  </main>`;
   registerCleanup(() => {
     const route = shell.currentRoute;
     const leaving = route.name !== 'chat' || route.arg !== key;

@@ -277,6 +277,7 @@ function homeView(u: Unlocked) {
   build = current;
   return screenFrame(html`${brandBar(u)}
     <main class="content home">
+      <h1 class="sr-only">${tr('Czaty')}</h1>
       <label class="search">
         ${iconPart('search', SEARCH_ICON_PX)}
         <input type="search" class="search-field" aria-label=${tr('Szukaj')}

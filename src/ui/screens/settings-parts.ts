@@ -130,18 +130,24 @@ export function switchRow(
   </div>`;
 }
 
-/** A hidden-digit PIN field of at most 12 characters, its placeholder also its label. */
+/**
+ * A hidden-digit PIN field of at most 12 characters, its placeholder also its label. On a screen too
+ * narrow for the placeholder the same text stands above the field instead (the field keeps its name).
+ */
 export function pinField(name: string, placeholder: string) {
-  return html`<input
-    class="pin-input"
-    name=${name}
-    type="password"
-    inputmode="numeric"
-    autocomplete="off"
-    maxlength="12"
-    placeholder=${placeholder}
-    aria-label=${placeholder}
-  />`;
+  return html`<label class="pin-field">
+    <span class="pin-label" aria-hidden="true">${placeholder}</span>
+    <input
+      class="pin-input"
+      name=${name}
+      type="password"
+      inputmode="numeric"
+      autocomplete="off"
+      maxlength="12"
+      placeholder=${placeholder}
+      aria-label=${placeholder}
+    />
+  </label>`;
 }
 
 /**

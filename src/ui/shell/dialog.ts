@@ -38,7 +38,7 @@ export function confirmDialog(message: string, confirmLabel = tr('Tak'), danger 
     });
 
     litRender(
-      html`<div class="sheet" role="dialog" aria-modal="true" aria-describedby=${MESSAGE_ID}>
+      html`<div class="sheet" role="dialog" aria-modal="true" aria-labelledby=${MESSAGE_ID}>
         <p class="sheet-message" id=${MESSAGE_ID}>${message}</p>
         <div class="sheet-actions">
           <button type="button" class="btn btn-ghost" data-answer="cancel" @click=${() => close(false)}>

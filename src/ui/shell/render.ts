@@ -37,6 +37,19 @@ function routeView(): unknown {
   return screenFor(isRoute(name) ? name : 'home')(arg);
 }
 
+/** Where the focus goes on a screen that has not taken it itself: its heading, else its main part. */
+function focusScreen(root: HTMLElement): void {
+  const target = root.querySelector<HTMLElement>('h1') ?? root.querySelector<HTMLElement>('main');
+  if (!target) return;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+function focusIn(root: HTMLElement): Element | null {
+  const active = document.activeElement;
+  return active && active !== document.body && root.contains(active) ? active : null;
+}
+
 /** Rebuilds the current screen: the entry screen while locked, the route's screen once unlocked. */
 export async function render(): Promise<void> {
   runCleanups();
@@ -46,7 +59,11 @@ export async function render(): Promise<void> {
     const view = await (shell.unlocked || !entry ? routeView() : entryScreen(entry)(undefined));
     // A newer render started while this screen was being built: that one wins.
     if (ticket !== renderTicket) return;
+    const root = appRoot();
+    const hadFocus = focusIn(root) !== null;
     show(view);
+    // The focused element went with the old content: the focus stays on the screen, not on the page.
+    if (hadFocus && focusIn(root) === null) focusScreen(root);
   } catch (error) {
     toast(errorText(error), 'bad');
   }
@@ -54,8 +71,13 @@ export async function render(): Promise<void> {
 
 export async function navigate(name: string, arg?: string): Promise<void> {
   shell.currentRoute = arg === undefined ? { name } : { name, arg };
+  const before = document.activeElement;
   await render();
   window.scrollTo(0, 0);
+  // A new screen starts at its heading, unless it gave a field of its own the focus.
+  const root = appRoot();
+  const now = focusIn(root);
+  if (now === null || now === before) focusScreen(root);
 }
 
 /** Shows one of the screens before the app proper. */

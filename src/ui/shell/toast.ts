@@ -10,6 +10,7 @@ function region(): HTMLElement {
   const created = document.createElement('div');
   created.id = TOAST_REGION_ID;
   created.className = 'toasts';
+  created.setAttribute('aria-live', 'polite');
   document.body.append(created);
   return created;
 }
