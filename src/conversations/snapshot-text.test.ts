@@ -197,6 +197,46 @@ describe('the snapshot text', () => {
     );
   });
 
+  it('stays exact when chats long enough to take several slices change while they are built', () => {
+    const long = fc.array(message, { minLength: 100, maxLength: 300 });
+    const turn = fc.oneof(fc.constant(['slice'] as const), change);
+    fc.assert(
+      fc.property(
+        fc.array(long, { minLength: 1, maxLength: 3 }),
+        fc.array(turn, { maxLength: 20 }),
+        (lists, turns) => {
+          const s: AppState = { chats: {}, outbox: [], relay: null };
+          lists.forEach((msgs, at) => {
+            chatFor(s, `d:${at}`).msgs = msgs.map((msg) => ({ ...msg }));
+          });
+          const u = holder(s);
+          for (const step of turns) {
+            if (step[0] === 'slice') prepareSnapshotText(u.state, 0);
+            else apply(u, step);
+          }
+          expect(joined(u)).toBe(JSON.stringify(snapshot(u)));
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+
+  it('joins to the JSON of a phone with a real engine after messages each way', () => {
+    const ala = makePhone('Ala');
+    const bob = makePhone('Bob');
+    ala.engine.addContact(bob.engine.card());
+    bob.engine.addContact(ala.engine.card());
+    const chat = chatFor(ala.state, `d:${bob.engine.myEd()}`);
+    for (let i = 0; i < 3; i++) {
+      const packet = ala.engine.send(bob.engine.myEd(), { type: 'text', text: `${i}` });
+      addMessage(chat, { mid: `${i}`, from: ala.engine.myEd(), dir: 'out', at: i, exp: null, text: `${i}` });
+      expect(joined(ala)).toBe(JSON.stringify(snapshot(ala)));
+      ala.engine.receive(bob.engine.send(ala.engine.myEd(), { type: 'text', text: 'ok' }));
+      bob.engine.receive(packet);
+      expect(joined(ala)).toBe(JSON.stringify(snapshot(ala)));
+    }
+  });
+
   it('writes out only the new message and the engine when one chat got a message', () => {
     const s: AppState = { chats: {}, outbox: [], relay: null };
     for (const key of ['d:ab', 'd:cd', 'g:ef']) {

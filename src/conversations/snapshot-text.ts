@@ -1,7 +1,9 @@
-// The snapshot's JSON text in pieces: one per chat, kept from one save to the next while the chat stays
-// as it was, so that a save after a new message writes out the engine and that one chat, and hands the
-// vault the very same string for every other chat.
+// The snapshot's JSON text in pieces: one per chat and one per part of the engine, kept from one save to
+// the next while the chat or part stays as it was, so that a save after a new message writes out that
+// message and the contact whose session moved, and hands the vault the very same string for the rest.
+import type { Messenger } from '../engine/index.js';
 import { SnapshotText } from '../vault/sealed-state.js';
+import { enginePiecesBuilt, engineTextPieces, isMessenger, prepareEngineText } from './engine-text.js';
 import type { Unlocked } from './ports.js';
 import type { AppState } from './types.js';
 
@@ -10,20 +12,29 @@ type JsonRecord = Record<string, unknown>;
 /** The text of a record on both sides of one field's value: `before` ends with the field's name and colon. */
 type Frame = { before: string; after: string };
 
-/** A chat's piece and what it was built from; it is reused while all of that is the same again. */
-type ChatPiece = { name: string; first: boolean; frame: Frame; msgs: unknown[]; piece: string };
+/**
+ * A chat's piece and what it was built from; it is reused while all of that is the same again. `inner`
+ * is the text of its messages between the brackets: a chat that only gained messages at its end writes
+ * out just those.
+ */
+type ChatPiece = {
+  name: string;
+  first: boolean;
+  frame: Frame;
+  msgs: unknown[];
+  inner: string;
+  piece: string;
+};
+
+/** The messages of a chat written out so far while its piece is built in slices. */
+type Started = { msgs: unknown[]; texts: string[] };
 
 type ItemText = { frame: Frame; packet: string; text: string };
 
 type OutboxText = { texts: string[]; piece: string };
 
-/**
- * The JSON text of each message seen by a save. No path changes a stored message (the sweep and the
- * deletion of a history take messages out of the list), so its text holds for as long as the object
- * lives; it is frozen when its text is taken, so that a later write fails at once instead of going unsaved.
- */
-const messageTexts = new WeakMap<object, string>();
 const chatPieces = new WeakMap<object, ChatPiece>();
+const started = new WeakMap<object, Started>();
 /**
  * Outbox items do change (the in-flight mark): the rest of an item is written out again at each save and
  * its kept text is used only while that and the packet are the same.
@@ -32,6 +43,11 @@ const itemTexts = new WeakMap<object, ItemText>();
 const outboxTexts = new WeakMap<object, OutboxText>();
 /** Texts written out so far: a pass that leaves it unchanged found everything built. */
 let textsBuilt = 0;
+/**
+ * Messages written out in one go when a chat is built: a fraction of a millisecond. Their texts are
+ * short-lived; only whole chats are kept, so the page does not carry a second copy of every message.
+ */
+const MESSAGES_PER_STEP = 64;
 
 /** A record that JSON.stringify writes out field by field. */
 function isPlainRecord(value: unknown): value is JsonRecord {
@@ -81,18 +97,23 @@ function freezeDeep(value: unknown): void {
   for (const inner of Object.values(value)) freezeDeep(inner);
 }
 
-/** The text of a list entry: what JSON.stringify writes for it inside an array. */
-function messageText(message: unknown): string {
-  if (typeof message !== 'object' || message === null) return JSON.stringify(message) ?? 'null';
-  let text = messageTexts.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message) ?? 'null';
-    freezeDeep(message);
-    messageTexts.set(message, text);
-    textsBuilt++;
-  }
-  return text;
+/**
+ * What JSON.stringify writes for `list[from]` up to `list[to]` inside an array, joined by commas. The
+ * messages are frozen as their text is taken: no path changes a stored message (the sweep and the
+ * deletion of a history take messages out of the list), and a write that would go unsaved fails at once.
+ */
+function entriesText(list: unknown[], from: number, to: number): string {
+  for (let i = from; i < to; i++) freezeDeep(list[i]);
+  textsBuilt++;
+  if (to - from === 1) return JSON.stringify(list[from]) ?? 'null';
+  return JSON.stringify(list.slice(from, to)).slice(1, -1);
 }
+
+const samePrefix = (kept: unknown[], msgs: unknown[]): boolean => {
+  if (kept.length > msgs.length) return false;
+  for (let i = 0; i < kept.length; i++) if (kept[i] !== msgs[i]) return false;
+  return true;
+};
 
 /**
  * The piece was built from this chat as it is: same place, same fields, and the same message objects in
@@ -100,15 +121,13 @@ function messageText(message: unknown): string {
  */
 function isCurrent(kept: ChatPiece, name: string, first: boolean, frame: Frame, msgs: unknown[]): boolean {
   if (kept.name !== name || kept.first !== first || kept.msgs.length !== msgs.length) return false;
-  if (!sameFrame(kept.frame, frame)) return false;
-  for (let i = 0; i < msgs.length; i++) if (kept.msgs[i] !== msgs[i]) return false;
-  return true;
+  return sameFrame(kept.frame, frame) && samePrefix(kept.msgs, msgs);
 }
 
 /**
  * The piece of one entry of the chats map, comma first unless it is the first; undefined when JSON
- * leaves the entry out, and `false` when `deadline` passed before it was built (the message texts made
- * so far are kept for the next try).
+ * leaves the entry out, and `false` when `deadline` passed before it was built (the messages written
+ * out so far are kept for the next try).
  */
 function chatPiece(
   name: string,
@@ -124,18 +143,30 @@ function chatPiece(
     const text = JSON.stringify(chat);
     return text === undefined ? undefined : lead + text;
   }
-  const kept = chatPieces.get(chat as object);
+  const owner = chat as object;
+  const kept = chatPieces.get(owner);
   if (kept && isCurrent(kept, name, first, frame, msgs)) return kept.piece;
-  const texts: string[] = [];
-  const timed = deadline !== Number.POSITIVE_INFINITY;
-  for (let i = 0; i < msgs.length; i++) {
-    const built = textsBuilt;
-    texts.push(messageText(msgs[i]));
-    if (timed && textsBuilt !== built && performance.now() >= deadline) return false;
+  // Go on from the messages written out before: the kept piece's, or those of a build left unfinished.
+  let done = started.get(owner);
+  if (!done || !samePrefix(done.msgs, msgs)) {
+    done = kept && samePrefix(kept.msgs, msgs) ? { msgs: kept.msgs, texts: [kept.inner] } : undefined;
   }
-  const piece = `${lead}${frame.before}[${texts.join(',')}]${frame.after}`;
+  const texts = done && done.msgs.length > 0 ? [...done.texts] : [];
+  const timed = deadline !== Number.POSITIVE_INFINITY;
+  for (let at = done?.msgs.length ?? 0; at < msgs.length; ) {
+    const to = Math.min(msgs.length, at + MESSAGES_PER_STEP);
+    texts.push(entriesText(msgs, at, to));
+    at = to;
+    if (timed && at < msgs.length && performance.now() >= deadline) {
+      started.set(owner, { msgs: msgs.slice(0, at), texts });
+      return false;
+    }
+  }
+  started.delete(owner);
+  const inner = texts.join(',');
+  const piece = `${lead}${frame.before}[${inner}]${frame.after}`;
   textsBuilt++;
-  chatPieces.set(chat as object, { name, first, frame, msgs: Array.from(msgs), piece });
+  chatPieces.set(owner, { name, first, frame, msgs: Array.from(msgs), inner, piece });
   return piece;
 }
 
@@ -176,35 +207,44 @@ function outboxPiece(outbox: unknown[]): string {
 }
 
 /**
- * Builds the texts of the chats that changed since they were last built, until `budgetMs` has passed;
- * each call builds at least one message's text. True when everything is built and little of the budget
- * went on it, so that the snapshot's text now costs little more than the engine's JSON.
+ * Builds the texts of the engine's parts and of the chats that changed since they were last built, until
+ * `budgetMs` has passed; each call builds at least one piece or a step of messages. True when everything
+ * is built and little of the budget went on it, so that the snapshot's text now costs little.
  */
-export function prepareSnapshotText(state: AppState, budgetMs: number): boolean {
-  if (!isPlainRecord(state.chats)) return true;
-  const built = textsBuilt;
+export function prepareSnapshotText(state: AppState, budgetMs: number, engine?: Messenger): boolean {
+  const built = textsBuilt + enginePiecesBuilt();
   const start = performance.now();
-  if (chatsPieces(state.chats, start + budgetMs) === false) return false;
-  return textsBuilt === built || performance.now() - start < budgetMs / 2;
+  const deadline = start + budgetMs;
+  if (isMessenger(engine) && !prepareEngineText(engine, deadline)) return false;
+  if (isPlainRecord(state.chats) && chatsPieces(state.chats, deadline) === false) return false;
+  return textsBuilt + enginePiecesBuilt() === built || performance.now() - start < budgetMs / 2;
+}
+
+/** The engine's JSON text in pieces; one piece for an engine that is not this app's own. */
+function enginePieces(engine: { toJSON(): unknown }): string[] | undefined {
+  if (isMessenger(engine)) return engineTextPieces(engine);
+  const text = JSON.stringify(engine.toJSON());
+  return text === undefined ? undefined : [text];
 }
 
 /**
- * The text of `snapshot(u)` in pieces: joined, exactly `JSON.stringify(snapshot(u))`. The engine's
- * JSON is written out at every call; chats, messages and outbox items that did not change give the
- * same strings as at the call before.
+ * The text of `snapshot(u)` in pieces: joined, exactly `JSON.stringify(snapshot(u))`. The parts of the
+ * engine, the chats, messages and outbox items that did not change give the same strings as at the call
+ * before.
  */
 export function snapshotText(u: Unlocked): SnapshotText {
   const { chats, outbox, relay } = u.state;
-  const engineJson = u.engine.toJSON();
-  const m = JSON.stringify(engineJson);
+  const m = enginePieces(u.engine);
   const relayText = JSON.stringify(relay);
   const chatList = isPlainRecord(chats) ? chatsPieces(chats, Number.POSITIVE_INFINITY) : false;
   if (m === undefined || chatList === false || !isPlainList(outbox) || relayText === undefined) {
     // A state of another shape than the store makes is written out whole, as JSON does it.
-    return new SnapshotText([JSON.stringify({ v: 1, m: engineJson, chats, outbox, relay })]);
+    return new SnapshotText([JSON.stringify({ v: 1, m: u.engine.toJSON(), chats, outbox, relay })]);
   }
+  // An engine text of one piece is written out at every save anyway: it goes with the text around it.
+  const head = m.length === 1 ? [`{"v":1,"m":${m[0]},"chats":{`] : ['{"v":1,"m":', ...m, ',"chats":{'];
   return new SnapshotText([
-    `{"v":1,"m":${m},"chats":{`,
+    ...head,
     ...chatList,
     '},"outbox":',
     outboxPiece(outbox),

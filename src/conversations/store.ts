@@ -87,14 +87,14 @@ export function saveSoon(u: Unlocked): void {
 }
 
 /**
- * Saves once the texts of the chats that changed are built, a slice per task, so that the save itself
- * holds the page only for the engine's JSON and the handing over. Until then the save stays a pending
+ * Saves once the texts of the chats and engine parts that changed are built, a slice per task, so that
+ * the save itself holds the page only for checking that they are still current and the handing over. Until then the save stays a pending
  * timer: a lock meanwhile seals the state at once, as with any waiting save.
  */
 function saveWhenBuilt(u: Unlocked): void {
   u.saveTimer = undefined;
   if (u.closed) return;
-  if (prepareSnapshotText(u.state, SAVE_SLICE_MS)) void saveNow(u);
+  if (prepareSnapshotText(u.state, SAVE_SLICE_MS, u.engine)) void saveNow(u);
   else u.saveTimer = setTimeout(() => saveWhenBuilt(u), 0);
 }
 
