@@ -105,15 +105,16 @@ async function storeRows(browser: TestBrowser, url: string): Promise<BenchRow[]>
     row(`${name}, first save after unlock (no text built): longest hold (${vs})`, gap(holds.cold), ref),
     row(`  the same, worst of ${ROUNDS} (vs target)`, worst(holds.cold), TARGET_MS),
     row(
-      `  of which the engine's JSON (${STORE_CHATS} contacts × 1 session), median (vs target)`,
-      storeEngineMs,
-      TARGET_MS,
+      `  the engine's JSON (${STORE_CHATS} contacts × 1 session) in pieces after one message, median (vs whole JSON)`,
+      storeEngineMs.pieces,
+      storeEngineMs.whole,
     ),
     row(
-      `engine JSON (toJSON + JSON.stringify), ${ENGINE_CONTACTS} contacts × ${ENGINE_SESSIONS} sessions, at every save (vs target)`,
-      engineMs,
-      TARGET_MS,
+      `engine JSON, ${ENGINE_CONTACTS} contacts × ${ENGINE_SESSIONS} sessions, in pieces after one message (vs toJSON + JSON.stringify)`,
+      engineMs.pieces,
+      engineMs.whole,
     ),
+    row(`  the same, toJSON + JSON.stringify of the whole engine (vs target)`, engineMs.whole, TARGET_MS),
   ];
 }
 

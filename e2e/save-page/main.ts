@@ -1,4 +1,6 @@
 // A page that drives the vault's saves in Chromium for the save tests and the save benchmark.
+
+import { engineTextPieces } from '../../src/conversations/engine-text.js';
 import {
   addMessage,
   chatFor,
@@ -309,16 +311,27 @@ const lab = {
       s.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, null, null, s.randombytes_buf(NONCE_LEN), key);
     });
   },
-  /** Median time of the engine's JSON text (toJSON and JSON.stringify) for `contacts` × `sessions`. */
-  engineJsonMs(contacts: number, sessions: number, rounds: number): number {
+  /**
+   * Median times for `contacts` × `sessions`: the engine's whole JSON text (toJSON and JSON.stringify),
+   * and its text in pieces as a save takes it after a message to one contact moved that session.
+   */
+  engineJsonMs(contacts: number, sessions: number, rounds: number): { whole: number; pieces: number } {
     const engine = engineOf(contacts, sessions);
-    const times: number[] = [];
+    const ids = [...engine.contacts.keys()];
+    const whole: number[] = [];
+    const pieces: number[] = [];
+    engineTextPieces(engine);
     for (let r = 0; r < rounds; r++) {
-      const start = performance.now();
+      let start = performance.now();
       JSON.stringify(engine.toJSON());
-      times.push(performance.now() - start);
+      whole.push(performance.now() - start);
+      engine.send(ids[r % ids.length], { type: 'text', text: 'Nowa wiadomość' });
+      start = performance.now();
+      engineTextPieces(engine);
+      pieces.push(performance.now() - start);
     }
-    return times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+    const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+    return { whole: median(whole), pieces: median(pieces) };
   },
   /** What one save cost before: the snapshot's JSON text and libsodium's seal, on the page. */
   async holdOfReference(): Promise<Hold> {

@@ -18,6 +18,7 @@ export type { SaveTarget, ToastKind, TransportPort, UiPort, Unlocked } from './p
 export {
   addMessage,
   addSystemNote,
+  buildSnapshotAhead,
   chatFor,
   chatKey,
   chatTitle,

@@ -98,6 +98,26 @@ function saveWhenBuilt(u: Unlocked): void {
   else u.saveTimer = setTimeout(() => saveWhenBuilt(u), 0);
 }
 
+type IdleDeadline = { timeRemaining(): number };
+type IdleWindow = { requestIdleCallback?: (run: (deadline: IdleDeadline) => void) => number };
+
+/**
+ * Builds the snapshot's pieces in the page's idle time, a slice at a time, so that the first save after
+ * unlocking finds them built instead of building them itself. Stops at lock.
+ */
+export function buildSnapshotAhead(u: Unlocked): void {
+  const idle = (globalThis as IdleWindow).requestIdleCallback;
+  const later = (run: (budgetMs: number) => void) => {
+    if (idle) idle((deadline) => run(Math.min(SAVE_SLICE_MS, deadline.timeRemaining())));
+    else setTimeout(() => run(SAVE_SLICE_MS), 0);
+  };
+  const step = (budgetMs: number) => {
+    if (u.closed) return;
+    if (!prepareSnapshotText(u.state, budgetMs, u.engine)) later(step);
+  };
+  later(step);
+}
+
 export function chatKey(kind: string, id: string): string {
   return kind === 'group' ? `g:${id}` : `d:${id}`;
 }
