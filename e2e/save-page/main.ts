@@ -69,7 +69,18 @@ function snapshotOf(chats: Chat[], round: number): { snapshot: object; pieces: s
   return { snapshot, pieces };
 }
 
-async function measureHold(work: () => Promise<unknown>): Promise<Hold> {
+/** The page's `gc` where the browser was started with it (the save bench). */
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
+/**
+ * Measures `work`; with `collect`, after a full garbage collection, so that what earlier work left on
+ * the heap is not collected while this work runs.
+ */
+async function measureHold(work: () => Promise<unknown>, collect = false): Promise<Hold> {
+  if (collect) {
+    if (!collectGarbage) throw new Error('the browser was started without gc');
+    collectGarbage();
+  }
   const tasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
@@ -283,7 +294,7 @@ const lab = {
    * chat, after one new message in every chat, or `cold`, of a copy of the state whose texts no save has
    * built yet (the first save after unlocking).
    */
-  holdOfStoreSave(kind: 'one' | 'all' | 'cold'): Promise<Hold> {
+  holdOfStoreSave(kind: 'one' | 'all' | 'cold', collect = false): Promise<Hold> {
     const u = lab.store!;
     if (kind === 'cold') u.state = structuredClone(u.state);
     const chats = Object.values(u.state.chats);
@@ -293,7 +304,7 @@ const lab = {
       const written = nextStateWrite();
       saveSoon(u);
       return written;
-    });
+    }, collect);
   },
   /** The JSON text of the store's snapshot object as it is now. */
   storeText(): string {

@@ -128,7 +128,10 @@ class WorkerSealer implements RecordSealer {
           if (from < piece.length) await flush();
         } while (from < piece.length);
       }
-      if (chars >= TEXT_SLICE_CHARS || parts.length >= PARTS_PER_MESSAGE) await flush();
+      // Comparing a piece with the last job's costs a pass over both when they are equal strings but
+      // not the same one (a chat rebuilt as it was): that time counts towards the task too.
+      const due = performance.now() - taskStart >= TASK_BUDGET_MS;
+      if (due || chars >= TEXT_SLICE_CHARS || parts.length >= PARTS_PER_MESSAGE) await flush();
     }
     if (this.broken) return;
     if (parts.length > 0) this.post({ kind: 'text', job, parts });
