@@ -237,6 +237,44 @@ describe('the snapshot text', () => {
     }
   });
 
+  it('names as grown only pieces that are the kept piece’s start and the new end, built whole or in slices', () => {
+    const turn = fc.oneof(fc.constant(['slice'] as const), change, change);
+    fc.assert(
+      fc.property(state, fc.array(turn, { maxLength: 16 }), (s, turns) => {
+        const u = holder(s);
+        for (const step of turns) {
+          if (step[0] === 'slice') prepareSnapshotText(u.state, 0);
+          else apply(u, step);
+          const { pieces, growths } = snapshotText(u);
+          for (const [at, { from, keep, tail }] of growths)
+            expect(from.slice(0, keep) + tail).toBe(pieces[at]);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('hands a chat that gained a message as its kept piece and the new message', () => {
+    const s: AppState = { chats: {}, outbox: [], relay: null };
+    for (const key of ['d:ab', 'd:cd']) {
+      addMessage(chatFor(s, key), { mid: `${key}-1`, from: 'ab', dir: 'in', at: 1, exp: null, text: 'hej' });
+    }
+    const u = holder(s);
+    const before = snapshotText(u);
+    expect(before.growths.size).toBe(0);
+    const fresh: ChatMessage = { mid: 'new', from: 'cd', dir: 'in', at: 2, exp: null, text: 'nowa' };
+    addMessage(s.chats['d:cd'], fresh);
+    const after = snapshotText(u);
+    const at = 2;
+    expect([...after.growths.keys()]).toEqual([at]);
+    const growth = after.growths.get(at)!;
+    expect(growth.from).toBe(before.pieces[at]);
+    // Only the new message and the chat's fields after its list: nothing of the message before.
+    expect(growth.tail.startsWith(`,${JSON.stringify(fresh)}]`)).toBe(true);
+    expect(growth.tail).not.toContain('hej');
+    expect(growth.from.slice(0, growth.keep) + growth.tail).toBe(after.pieces[at]);
+  });
+
   it('writes out only the new message and the engine when one chat got a message', () => {
     const s: AppState = { chats: {}, outbox: [], relay: null };
     for (const key of ['d:ab', 'd:cd', 'g:ef']) {

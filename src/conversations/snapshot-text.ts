@@ -2,7 +2,7 @@
 // the next while the chat or part stays as it was, so that a save after a new message writes out that
 // message and the contact whose session moved, and hands the vault the very same string for the rest.
 import type { Messenger } from '../engine/index.js';
-import { SnapshotText } from '../vault/sealed-state.js';
+import { type Growth, SnapshotText } from '../vault/sealed-state.js';
 import { enginePiecesBuilt, engineTextPieces, isMessenger, prepareEngineText } from './engine-text.js';
 import type { Unlocked } from './ports.js';
 import type { AppState } from './types.js';
@@ -13,21 +13,32 @@ type JsonRecord = Record<string, unknown>;
 type Frame = { before: string; after: string };
 
 /**
- * A chat's piece and what it was built from; it is reused while all of that is the same again. `inner`
- * is the text of its messages between the brackets: a chat that only gained messages at its end writes
- * out just those.
+ * A chat's piece and what it was built from; it is reused while all of that is the same again. The text
+ * of its messages, between the brackets, runs from `innerFrom` to `innerTo`: a chat that only gained
+ * messages at its end writes out just those.
  */
 type ChatPiece = {
   name: string;
   first: boolean;
   frame: Frame;
   msgs: unknown[];
-  inner: string;
+  /** The piece's text up to and with the bracket before the messages. */
+  head: string;
+  innerFrom: number;
+  innerTo: number;
   piece: string;
+  /** How the piece grew from the one kept before it, when only messages at its end were new. */
+  grown?: Growth;
 };
 
-/** The messages of a chat written out so far while its piece is built in slices. */
-type Started = { msgs: unknown[]; texts: string[] };
+/**
+ * The text of the kept piece's messages. A cut of a flat string shares its characters, and the piece
+ * is flat once the seal worker was handed it, so this costs no copy.
+ */
+const innerOf = (kept: ChatPiece): string => kept.piece.slice(kept.innerFrom, kept.innerTo);
+
+/** The messages of a chat written out so far while its piece is built in slices; `base` is the piece it grows. */
+type Started = { msgs: unknown[]; texts: string[]; base?: ChatPiece };
 
 type ItemText = { frame: Frame; packet: string; text: string };
 
@@ -149,36 +160,65 @@ function chatPiece(
   // Go on from the messages written out before: the kept piece's, or those of a build left unfinished.
   let done = started.get(owner);
   if (!done || !samePrefix(done.msgs, msgs)) {
-    done = kept && samePrefix(kept.msgs, msgs) ? { msgs: kept.msgs, texts: [kept.inner] } : undefined;
+    const base = kept && kept.msgs.length > 0 && samePrefix(kept.msgs, msgs) ? kept : undefined;
+    done = base && { msgs: base.msgs, texts: [innerOf(base)], base };
   }
-  const texts = done && done.msgs.length > 0 ? [...done.texts] : [];
+  const texts = done ? [...done.texts] : [];
   const timed = deadline !== Number.POSITIVE_INFINITY;
   for (let at = done?.msgs.length ?? 0; at < msgs.length; ) {
     const to = Math.min(msgs.length, at + MESSAGES_PER_STEP);
     texts.push(entriesText(msgs, at, to));
     at = to;
     if (timed && at < msgs.length && performance.now() >= deadline) {
-      started.set(owner, { msgs: msgs.slice(0, at), texts });
+      started.set(owner, { msgs: msgs.slice(0, at), texts, base: done?.base });
       return false;
     }
   }
   started.delete(owner);
-  const inner = texts.join(',');
-  const piece = `${lead}${frame.before}[${inner}]${frame.after}`;
+  // Joined with + rather than join(): the page copies the characters once, when it hands the piece over.
+  let inner = texts[0] ?? '';
+  for (let i = 1; i < texts.length; i++) inner = `${inner},${texts[i]}`;
+  const head = `${lead}${frame.before}[`;
+  const piece = `${head}${inner}]${frame.after}`;
   textsBuilt++;
-  chatPieces.set(owner, { name, first, frame, msgs: Array.from(msgs), inner, piece });
+  const base = done?.base;
+  // The messages after the kept ones, if any, then the fields that follow the list.
+  const added = texts.length > 1 ? `,${texts.slice(1).join(',')}` : '';
+  const grown =
+    base && base.head === head
+      ? { from: base.piece, keep: base.innerTo, tail: `${added}]${frame.after}` }
+      : undefined;
+  const innerFrom = head.length;
+  chatPieces.set(owner, {
+    name,
+    first,
+    frame,
+    msgs: Array.from(msgs),
+    head,
+    innerFrom,
+    innerTo: innerFrom + inner.length,
+    piece,
+    grown,
+  });
   return piece;
 }
 
-/** The pieces of every chat, or `false` when the deadline passed first. */
-function chatsPieces(chats: JsonRecord, deadline: number): string[] | false {
+/**
+ * The pieces of every chat, or `false` when the deadline passed first. `growths` gets, by the place
+ * in the list, how pieces grew from their kept ones.
+ */
+function chatsPieces(chats: JsonRecord, deadline: number, growths?: Map<number, Growth>): string[] | false {
   const pieces: string[] = [];
   const timed = deadline !== Number.POSITIVE_INFINITY;
   for (const name of Object.keys(chats)) {
     const built = textsBuilt;
-    const piece = chatPiece(name, chats[name], pieces.length === 0, deadline);
+    const chat = chats[name];
+    const piece = chatPiece(name, chat, pieces.length === 0, deadline);
     if (piece === false) return false;
-    if (piece !== undefined) pieces.push(piece);
+    if (piece === undefined) continue;
+    const kept = typeof chat === 'object' && chat !== null ? chatPieces.get(chat) : undefined;
+    if (growths && kept?.grown && kept.piece === piece) growths.set(pieces.length, kept.grown);
+    pieces.push(piece);
     // A rebuilt chat is kept: the next try goes on from the chat after it.
     if (timed && textsBuilt !== built && performance.now() >= deadline) return false;
   }
@@ -236,18 +276,17 @@ export function snapshotText(u: Unlocked): SnapshotText {
   const { chats, outbox, relay } = u.state;
   const m = enginePieces(u.engine);
   const relayText = JSON.stringify(relay);
-  const chatList = isPlainRecord(chats) ? chatsPieces(chats, Number.POSITIVE_INFINITY) : false;
+  const chatGrowths = new Map<number, Growth>();
+  const chatList = isPlainRecord(chats) ? chatsPieces(chats, Number.POSITIVE_INFINITY, chatGrowths) : false;
   if (m === undefined || chatList === false || !isPlainList(outbox) || relayText === undefined) {
     // A state of another shape than the store makes is written out whole, as JSON does it.
     return new SnapshotText([JSON.stringify({ v: 1, m: u.engine.toJSON(), chats, outbox, relay })]);
   }
   // An engine text of one piece is written out at every save anyway: it goes with the text around it.
   const head = m.length === 1 ? [`{"v":1,"m":${m[0]},"chats":{`] : ['{"v":1,"m":', ...m, ',"chats":{'];
-  return new SnapshotText([
-    ...head,
-    ...chatList,
-    '},"outbox":',
-    outboxPiece(outbox),
-    `,"relay":${relayText}}`,
-  ]);
+  const growths = new Map(Array.from(chatGrowths, ([at, growth]) => [head.length + at, growth]));
+  return new SnapshotText(
+    [...head, ...chatList, '},"outbox":', outboxPiece(outbox), `,"relay":${relayText}}`],
+    growths,
+  );
 }

@@ -63,14 +63,25 @@ describe('the seal worker hand-over', () => {
     ];
     const text = pieces.join('');
     const first = randomBytes(32);
-    expect(opened(first, await sealer.seal(first.slice(), pieces, 'text', true))).toBe(text);
+    expect(
+      opened(first, await sealer.seal(first.slice(), { pieces, growths: new Map(), check: true }, 'text')),
+    ).toBe(text);
     // Each look at the clock moves it on by a millisecond: a task of the hand-over ends after two pieces.
     let clock = 0;
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
     const worker = InProcessWorker.last;
     const from = worker.posted.length;
     const second = randomBytes(32);
-    expect(opened(second, await sealer.seal(second.slice(), rebuilt(pieces), 'text', true))).toBe(text);
+    expect(
+      opened(
+        second,
+        await sealer.seal(
+          second.slice(),
+          { pieces: rebuilt(pieces), growths: new Map(), check: true },
+          'text',
+        ),
+      ),
+    ).toBe(text);
     const requests = worker.posted.slice(from).filter(({ request }) => request.kind === 'text');
     const parts = requests.flatMap(({ request }) => (request.kind === 'text' ? request.parts : []));
     expect(parts).toHaveLength(pieces.length);
