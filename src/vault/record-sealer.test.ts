@@ -89,4 +89,35 @@ describe('the seal worker hand-over', () => {
     const tasks = new Set(requests.map(({ task }) => task));
     expect(tasks.size).toBeGreaterThan(pieces.length / 4);
   });
+
+  it.each([
+    ['the piece it holds from the last job', true],
+    ['a piece it does not hold', false],
+  ])(
+    'sends only the new end of a piece grown from %s, and the whole piece otherwise',
+    async (_case, held) => {
+      const sealer = await workerSealer();
+      const pieces = ['{"list":[', '"a","b"', '],"n":1}'];
+      const first = randomBytes(32);
+      await sealer.seal(first, { pieces, growths: new Map(), check: true }, 'text');
+      const worker = InProcessWorker.last;
+      // Grown from the piece the worker holds, or from an equally long one it never saw.
+      const from = held ? pieces[1] : '"a","x"';
+      const grown = [pieces[0], `${from},"c"`, pieces[2]];
+      const growth = { from, keep: from.length, tail: ',"c"' };
+      const posted = worker.posted.length;
+      const key = randomBytes(32);
+      const record = await sealer.seal(
+        key.slice(),
+        { pieces: grown, growths: new Map([[1, growth]]), check: true },
+        'text',
+      );
+      expect(opened(key, record)).toBe(grown.join(''));
+      const parts = worker.posted
+        .slice(posted)
+        .flatMap(({ request }) => (request.kind === 'text' ? request.parts : []))
+        .filter((part) => part.at === 1);
+      expect(parts).toEqual(held ? [{ at: 1, grow: 7, text: ',"c"' }] : [{ at: 1, text: grown[1] }]);
+    },
+  );
 });
