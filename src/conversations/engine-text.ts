@@ -67,9 +67,16 @@ function unchanged(part: object, seen: Seen): boolean {
   return same && at === seen.length;
 }
 
-const contactPieces = new WeakMap<object, Kept>();
-const groupPieces = new WeakMap<object, Kept>();
-const identityPieces = new WeakMap<object, Kept>();
+let contactPieces = new WeakMap<object, Kept>();
+let groupPieces = new WeakMap<object, Kept>();
+let identityPieces = new WeakMap<object, Kept>();
+
+/** Lets the kept pieces go, which hold the engine's keys in the clear: the phone locked. */
+export function forgetEngineText(): void {
+  contactPieces = new WeakMap();
+  groupPieces = new WeakMap();
+  identityPieces = new WeakMap();
+}
 /** Pieces written out so far: a pass that leaves it unchanged found every piece kept. */
 let piecesBuilt = 0;
 

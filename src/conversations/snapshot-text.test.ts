@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Messenger } from '../engine/index.js';
+import { contactToJSON, Messenger } from '../engine/index.js';
 import { FakeVault } from '../native/fakes.js';
 import { installNativeModules, uninstallNativeModules } from '../native/index.js';
 import { createVault, unlockWithPin, type VaultSession, vaultRead } from '../vault/index.js';
@@ -298,6 +298,26 @@ describe('the snapshot text', () => {
     delete s.outbox[0].sending;
     const failed = snapshotText(u).pieces;
     expect(failed.flatMap((piece, at) => (piece === after[at] ? [] : [at]))).toEqual([before.length - 2]);
+  });
+
+  it('lets the kept texts of messages and engine go at lock', async () => {
+    const u = makePhone('Ala');
+    const bob = Messenger.create('Bob');
+    u.engine.addContact(bob.card());
+    const msg: ChatMessage = { mid: 'a', from: bob.myEd(), dir: 'in', at: 1, exp: null, text: 'hej' };
+    addMessage(chatFor(u.state, `d:${bob.myEd()}`), msg);
+    snapshotText(u);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const writtenNow = () =>
+      stringify.mock.calls.map(([value]) => value).filter((v) => typeof v === 'object' && v !== null);
+    snapshotText(u);
+    expect(writtenNow()).toEqual([]);
+    await closeUnlocked(u);
+    snapshotText(u);
+    const written = writtenNow();
+    stringify.mockRestore();
+    expect(written).toContain(msg);
+    expect(written).toContainEqual(contactToJSON(u.engine.contacts.get(bob.myEd())!));
   });
 
   it('freezes a message once its text is kept: a later write fails instead of going unsaved', () => {

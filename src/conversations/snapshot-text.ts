@@ -3,7 +3,13 @@
 // message and the contact whose session moved, and hands the vault the very same string for the rest.
 import type { Messenger } from '../engine/index.js';
 import { type Growth, SnapshotText } from '../vault/sealed-state.js';
-import { enginePiecesBuilt, engineTextPieces, isMessenger, prepareEngineText } from './engine-text.js';
+import {
+  enginePiecesBuilt,
+  engineTextPieces,
+  forgetEngineText,
+  isMessenger,
+  prepareEngineText,
+} from './engine-text.js';
 import type { Unlocked } from './ports.js';
 import type { AppState } from './types.js';
 
@@ -44,14 +50,14 @@ type ItemText = { frame: Frame; packet: string; text: string };
 
 type OutboxText = { texts: string[]; piece: string };
 
-const chatPieces = new WeakMap<object, ChatPiece>();
-const started = new WeakMap<object, Started>();
+let chatPieces = new WeakMap<object, ChatPiece>();
+let started = new WeakMap<object, Started>();
 /**
  * Outbox items do change (the in-flight mark): the rest of an item is written out again at each save and
  * its kept text is used only while that and the packet are the same.
  */
-const itemTexts = new WeakMap<object, ItemText>();
-const outboxTexts = new WeakMap<object, OutboxText>();
+let itemTexts = new WeakMap<object, ItemText>();
+let outboxTexts = new WeakMap<object, OutboxText>();
 /** Texts written out so far: a pass that leaves it unchanged found everything built. */
 let textsBuilt = 0;
 /**
@@ -59,6 +65,18 @@ let textsBuilt = 0;
  * short-lived; only whole chats are kept, so the page does not carry a second copy of every message.
  */
 const MESSAGES_PER_STEP = 64;
+
+/**
+ * Lets every kept text go at lock, rather than whenever the state and engine objects are collected:
+ * they hold the messages and the engine's keys in the clear.
+ */
+export function forgetSnapshotText(): void {
+  chatPieces = new WeakMap();
+  started = new WeakMap();
+  itemTexts = new WeakMap();
+  outboxTexts = new WeakMap();
+  forgetEngineText();
+}
 
 /** A record that JSON.stringify writes out field by field. */
 function isPlainRecord(value: unknown): value is JsonRecord {
