@@ -19,9 +19,9 @@ type JsonRecord = Record<string, unknown>;
 type Frame = { before: string; after: string };
 
 /**
- * A chat's piece and what it was built from; it is reused while all of that is the same again. The text
- * of its messages, between the brackets, runs from `innerFrom` to `innerTo`: a chat that only gained
- * messages at its end writes out just those.
+ * A chat's piece and what it was built from; it is reused while all of that is the same again. `inner`
+ * is the text of its messages between the brackets: a chat that only gained messages at its end writes
+ * out just those.
  */
 type ChatPiece = {
   name: string;
@@ -30,18 +30,11 @@ type ChatPiece = {
   msgs: unknown[];
   /** The piece's text up to and with the bracket before the messages. */
   head: string;
-  innerFrom: number;
-  innerTo: number;
+  inner: string;
   piece: string;
   /** How the piece grew from the one kept before it, when only messages at its end were new. */
   grown?: Growth;
 };
-
-/**
- * The text of the kept piece's messages. A cut of a flat string shares its characters, and the piece
- * is flat once the seal worker was handed it, so this costs no copy.
- */
-const innerOf = (kept: ChatPiece): string => kept.piece.slice(kept.innerFrom, kept.innerTo);
 
 /** The messages of a chat written out so far while its piece is built in slices; `base` is the piece it grows. */
 type Started = { msgs: unknown[]; texts: string[]; base?: ChatPiece };
@@ -179,7 +172,7 @@ function chatPiece(
   let done = started.get(owner);
   if (!done || !samePrefix(done.msgs, msgs)) {
     const base = kept && kept.msgs.length > 0 && samePrefix(kept.msgs, msgs) ? kept : undefined;
-    done = base && { msgs: base.msgs, texts: [innerOf(base)], base };
+    done = base && { msgs: base.msgs, texts: [base.inner], base };
   }
   const texts = done ? [...done.texts] : [];
   const timed = deadline !== Number.POSITIVE_INFINITY;
@@ -193,31 +186,20 @@ function chatPiece(
     }
   }
   started.delete(owner);
-  // Joined with + rather than join(): the page copies the characters once, when it hands the piece over.
-  let inner = texts[0] ?? '';
-  for (let i = 1; i < texts.length; i++) inner = `${inner},${texts[i]}`;
+  const base = done?.base;
+  // The messages after the kept ones, if any. A chat built whole is joined into one flat text, and the
+  // texts of its steps die young; a grown one is the kept text and the new one side by side, which the
+  // page never copies: the seal worker is sent only the new end.
+  const added = base ? (texts.length > 1 ? `,${texts.slice(1).join(',')}` : '') : '';
+  const inner = base ? `${base.inner}${added}` : texts.join(',');
   const head = `${lead}${frame.before}[`;
   const piece = `${head}${inner}]${frame.after}`;
   textsBuilt++;
-  const base = done?.base;
-  // The messages after the kept ones, if any, then the fields that follow the list.
-  const added = texts.length > 1 ? `,${texts.slice(1).join(',')}` : '';
   const grown =
     base && base.head === head
-      ? { from: base.piece, keep: base.innerTo, tail: `${added}]${frame.after}` }
+      ? { from: base.piece, keep: head.length + base.inner.length, tail: `${added}]${frame.after}` }
       : undefined;
-  const innerFrom = head.length;
-  chatPieces.set(owner, {
-    name,
-    first,
-    frame,
-    msgs: Array.from(msgs),
-    head,
-    innerFrom,
-    innerTo: innerFrom + inner.length,
-    piece,
-    grown,
-  });
+  chatPieces.set(owner, { name, first, frame, msgs: Array.from(msgs), head, inner, piece, grown });
   return piece;
 }
 
