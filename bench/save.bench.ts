@@ -69,13 +69,22 @@ async function storeRows(browser: TestBrowser, url: string): Promise<BenchRow[]>
     STORE_CHATS,
     STORE_MESSAGES,
   ] as const);
-  const store = (kind: 'one' | 'all' | 'cold') => (p: Page) =>
-    p.evaluate((kind) => window.saveLab.holdOfStoreSave(kind), kind);
+  const store =
+    (kind: 'one' | 'all' | 'cold', collect = false) =>
+    (p: Page) =>
+      p.evaluate(([kind, collect]) => window.saveLab.holdOfStoreSave(kind, collect), [
+        kind,
+        collect,
+      ] as const);
   const holds = { cold: [] as Hold[], one: [] as Hold[], all: [] as Hold[], reference: [] as Hold[] };
+  const collected = { cold: [] as Hold[], one: [] as Hold[], all: [] as Hold[] };
   for (let r = 0; r < ROUNDS; r++) {
     holds.cold.push(await measured(page, store('cold')));
     holds.one.push(await measured(page, store('one')));
     holds.all.push(await measured(page, store('all')));
+    collected.cold.push(await measured(page, store('cold', true)));
+    collected.one.push(await measured(page, store('one', true)));
+    collected.all.push(await measured(page, store('all', true)));
     holds.reference.push(
       await measured(page, (p) => p.evaluate(() => window.saveLab.holdOfStoreReference())),
     );
@@ -97,29 +106,35 @@ async function storeRows(browser: TestBrowser, url: string): Promise<BenchRow[]>
   const mb = (chars / (1024 * 1024)).toFixed(1);
   const vs = 'vs JSON.stringify + libsodium seal on the page';
   const name = `saveSoon, ${STORE_CHATS} chats × ${STORE_MESSAGES} messages + engine, ${mb} MB`;
+  const cleanHeap = `worst of ${ROUNDS} with the heap collected before each save (vs target)`;
   return [
     row(`${name}, one new message: longest hold (${vs})`, gap(holds.one), ref),
     row(`  the same, worst of ${ROUNDS} (vs target)`, worst(holds.one), TARGET_MS),
+    row(`  the same, ${cleanHeap}`, worst(collected.one), TARGET_MS),
     row(`${name}, a new message in every chat: longest hold (${vs})`, gap(holds.all), ref),
     row(`  the same, worst of ${ROUNDS} (vs target)`, worst(holds.all), TARGET_MS),
+    row(`  the same, ${cleanHeap}`, worst(collected.all), TARGET_MS),
     row(`${name}, first save after unlock (no text built): longest hold (${vs})`, gap(holds.cold), ref),
     row(`  the same, worst of ${ROUNDS} (vs target)`, worst(holds.cold), TARGET_MS),
+    row(`  the same, ${cleanHeap}`, worst(collected.cold), TARGET_MS),
     row(
-      `  of which the engine's JSON (${STORE_CHATS} contacts × 1 session), median (vs target)`,
-      storeEngineMs,
-      TARGET_MS,
+      `  the engine's JSON (${STORE_CHATS} contacts × 1 session) in pieces after one message, median (vs whole JSON)`,
+      storeEngineMs.pieces,
+      storeEngineMs.whole,
     ),
     row(
-      `engine JSON (toJSON + JSON.stringify), ${ENGINE_CONTACTS} contacts × ${ENGINE_SESSIONS} sessions, at every save (vs target)`,
-      engineMs,
-      TARGET_MS,
+      `engine JSON, ${ENGINE_CONTACTS} contacts × ${ENGINE_SESSIONS} sessions, in pieces after one message (vs toJSON + JSON.stringify)`,
+      engineMs.pieces,
+      engineMs.whole,
     ),
+    row(`  the same, toJSON + JSON.stringify of the whole engine (vs target)`, engineMs.whole, TARGET_MS),
   ];
 }
 
 export async function saveBench(): Promise<BenchRow[]> {
   const served = await serveBuild(SAVE_PAGE_ROOT);
-  const browser = await launchBrowser();
+  // gc() lets rows measure a save with the heap collected first.
+  const browser = await launchBrowser(['--js-flags=--expose-gc']);
   try {
     const worker = await openLab(browser, served.url, true);
     const before = await openLab(browser, served.url, false);

@@ -38,13 +38,16 @@ export type TestBrowser = {
   close(): Promise<void>;
 };
 
-/** Headless Chromium with a fresh profile that is removed on close; 1 CSS px = 1 screen px. */
-export async function launchBrowser(): Promise<TestBrowser> {
+/**
+ * Headless Chromium with a fresh profile that is removed on close; 1 CSS px = 1 screen px. `switches`
+ * are added to the quiet ones.
+ */
+export async function launchBrowser(switches: readonly string[] = []): Promise<TestBrowser> {
   const profile = await mkdtemp(join(tmpdir(), 'sarvena-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: QUIET_SWITCHES,
+    args: [...QUIET_SWITCHES, ...switches],
     // The sandbox cannot start as root; everywhere else it stays on.
     chromiumSandbox: process.getuid?.() !== 0,
     deviceScaleFactor: 1,

@@ -1,4 +1,6 @@
 // A page that drives the vault's saves in Chromium for the save tests and the save benchmark.
+
+import { engineTextPieces } from '../../src/conversations/engine-text.js';
 import {
   addMessage,
   chatFor,
@@ -67,7 +69,18 @@ function snapshotOf(chats: Chat[], round: number): { snapshot: object; pieces: s
   return { snapshot, pieces };
 }
 
-async function measureHold(work: () => Promise<unknown>): Promise<Hold> {
+/** The page's `gc` where the browser was started with it (the save bench). */
+const collectGarbage = (globalThis as { gc?: () => void }).gc;
+
+/**
+ * Measures `work`; with `collect`, after a full garbage collection, so that what earlier work left on
+ * the heap is not collected while this work runs.
+ */
+async function measureHold(work: () => Promise<unknown>, collect = false): Promise<Hold> {
+  if (collect) {
+    if (!collectGarbage) throw new Error('the browser was started without gc');
+    collectGarbage();
+  }
   const tasks: number[] = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
@@ -281,7 +294,7 @@ const lab = {
    * chat, after one new message in every chat, or `cold`, of a copy of the state whose texts no save has
    * built yet (the first save after unlocking).
    */
-  holdOfStoreSave(kind: 'one' | 'all' | 'cold'): Promise<Hold> {
+  holdOfStoreSave(kind: 'one' | 'all' | 'cold', collect = false): Promise<Hold> {
     const u = lab.store!;
     if (kind === 'cold') u.state = structuredClone(u.state);
     const chats = Object.values(u.state.chats);
@@ -291,7 +304,7 @@ const lab = {
       const written = nextStateWrite();
       saveSoon(u);
       return written;
-    });
+    }, collect);
   },
   /** The JSON text of the store's snapshot object as it is now. */
   storeText(): string {
@@ -309,16 +322,27 @@ const lab = {
       s.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, null, null, s.randombytes_buf(NONCE_LEN), key);
     });
   },
-  /** Median time of the engine's JSON text (toJSON and JSON.stringify) for `contacts` × `sessions`. */
-  engineJsonMs(contacts: number, sessions: number, rounds: number): number {
+  /**
+   * Median times for `contacts` × `sessions`: the engine's whole JSON text (toJSON and JSON.stringify),
+   * and its text in pieces as a save takes it after a message to one contact moved that session.
+   */
+  engineJsonMs(contacts: number, sessions: number, rounds: number): { whole: number; pieces: number } {
     const engine = engineOf(contacts, sessions);
-    const times: number[] = [];
+    const ids = [...engine.contacts.keys()];
+    const whole: number[] = [];
+    const pieces: number[] = [];
+    engineTextPieces(engine);
     for (let r = 0; r < rounds; r++) {
-      const start = performance.now();
+      let start = performance.now();
       JSON.stringify(engine.toJSON());
-      times.push(performance.now() - start);
+      whole.push(performance.now() - start);
+      engine.send(ids[r % ids.length], { type: 'text', text: 'Nowa wiadomość' });
+      start = performance.now();
+      engineTextPieces(engine);
+      pieces.push(performance.now() - start);
     }
-    return times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+    const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+    return { whole: median(whole), pieces: median(pieces) };
   },
   /** What one save cost before: the snapshot's JSON text and libsodium's seal, on the page. */
   async holdOfReference(): Promise<Hold> {

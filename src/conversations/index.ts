@@ -1,6 +1,7 @@
 // The conversations' entry: the store, the message flow and the unlocked phone that holds them.
 import type { Messenger } from '../engine/index.js';
 import type { SaveTarget, TransportPort, UiPort, Unlocked } from './ports.js';
+import { forgetSnapshotText } from './snapshot-text.js';
 import { saveNow } from './store.js';
 import type { AppState } from './types.js';
 
@@ -18,6 +19,7 @@ export type { SaveTarget, ToastKind, TransportPort, UiPort, Unlocked } from './p
 export {
   addMessage,
   addSystemNote,
+  buildSnapshotAhead,
   chatFor,
   chatKey,
   chatTitle,
@@ -62,7 +64,9 @@ export function openUnlocked({
  */
 export function closeUnlocked(u: Unlocked): Promise<void> {
   const pending = u.saveTimer !== undefined;
+  // The last save's text is handed over at once, so the kept texts can go.
   const written = pending ? saveNow(u) : Promise.resolve();
   u.closed = true;
+  forgetSnapshotText();
   return written;
 }

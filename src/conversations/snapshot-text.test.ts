@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Messenger } from '../engine/index.js';
+import { contactToJSON, Messenger } from '../engine/index.js';
 import { FakeVault } from '../native/fakes.js';
 import { installNativeModules, uninstallNativeModules } from '../native/index.js';
 import { createVault, unlockWithPin, type VaultSession, vaultRead } from '../vault/index.js';
@@ -197,6 +197,84 @@ describe('the snapshot text', () => {
     );
   });
 
+  it('stays exact when chats long enough to take several slices change while they are built', () => {
+    const long = fc.array(message, { minLength: 100, maxLength: 300 });
+    const turn = fc.oneof(fc.constant(['slice'] as const), change);
+    fc.assert(
+      fc.property(
+        fc.array(long, { minLength: 1, maxLength: 3 }),
+        fc.array(turn, { maxLength: 20 }),
+        (lists, turns) => {
+          const s: AppState = { chats: {}, outbox: [], relay: null };
+          lists.forEach((msgs, at) => {
+            chatFor(s, `d:${at}`).msgs = msgs.map((msg) => ({ ...msg }));
+          });
+          const u = holder(s);
+          for (const step of turns) {
+            if (step[0] === 'slice') prepareSnapshotText(u.state, 0);
+            else apply(u, step);
+          }
+          expect(joined(u)).toBe(JSON.stringify(snapshot(u)));
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+
+  it('joins to the JSON of a phone with a real engine after messages each way', () => {
+    const ala = makePhone('Ala');
+    const bob = makePhone('Bob');
+    ala.engine.addContact(bob.engine.card());
+    bob.engine.addContact(ala.engine.card());
+    const chat = chatFor(ala.state, `d:${bob.engine.myEd()}`);
+    for (let i = 0; i < 3; i++) {
+      const packet = ala.engine.send(bob.engine.myEd(), { type: 'text', text: `${i}` });
+      addMessage(chat, { mid: `${i}`, from: ala.engine.myEd(), dir: 'out', at: i, exp: null, text: `${i}` });
+      expect(joined(ala)).toBe(JSON.stringify(snapshot(ala)));
+      ala.engine.receive(bob.engine.send(ala.engine.myEd(), { type: 'text', text: 'ok' }));
+      bob.engine.receive(packet);
+      expect(joined(ala)).toBe(JSON.stringify(snapshot(ala)));
+    }
+  });
+
+  it('names as grown only pieces that are the kept piece’s start and the new end, built whole or in slices', () => {
+    const turn = fc.oneof(fc.constant(['slice'] as const), change, change);
+    fc.assert(
+      fc.property(state, fc.array(turn, { maxLength: 16 }), (s, turns) => {
+        const u = holder(s);
+        for (const step of turns) {
+          if (step[0] === 'slice') prepareSnapshotText(u.state, 0);
+          else apply(u, step);
+          const { pieces, growths } = snapshotText(u);
+          for (const [at, { from, keep, tail }] of growths)
+            expect(from.slice(0, keep) + tail).toBe(pieces[at]);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('hands a chat that gained a message as its kept piece and the new message', () => {
+    const s: AppState = { chats: {}, outbox: [], relay: null };
+    for (const key of ['d:ab', 'd:cd']) {
+      addMessage(chatFor(s, key), { mid: `${key}-1`, from: 'ab', dir: 'in', at: 1, exp: null, text: 'hej' });
+    }
+    const u = holder(s);
+    const before = snapshotText(u);
+    expect(before.growths.size).toBe(0);
+    const fresh: ChatMessage = { mid: 'new', from: 'cd', dir: 'in', at: 2, exp: null, text: 'nowa' };
+    addMessage(s.chats['d:cd'], fresh);
+    const after = snapshotText(u);
+    const at = 2;
+    expect([...after.growths.keys()]).toEqual([at]);
+    const growth = after.growths.get(at)!;
+    expect(growth.from).toBe(before.pieces[at]);
+    // Only the new message and the chat's fields after its list: nothing of the message before.
+    expect(growth.tail.startsWith(`,${JSON.stringify(fresh)}]`)).toBe(true);
+    expect(growth.tail).not.toContain('hej');
+    expect(growth.from.slice(0, growth.keep) + growth.tail).toBe(after.pieces[at]);
+  });
+
   it('writes out only the new message and the engine when one chat got a message', () => {
     const s: AppState = { chats: {}, outbox: [], relay: null };
     for (const key of ['d:ab', 'd:cd', 'g:ef']) {
@@ -220,6 +298,26 @@ describe('the snapshot text', () => {
     delete s.outbox[0].sending;
     const failed = snapshotText(u).pieces;
     expect(failed.flatMap((piece, at) => (piece === after[at] ? [] : [at]))).toEqual([before.length - 2]);
+  });
+
+  it('lets the kept texts of messages and engine go at lock', async () => {
+    const u = makePhone('Ala');
+    const bob = Messenger.create('Bob');
+    u.engine.addContact(bob.card());
+    const msg: ChatMessage = { mid: 'a', from: bob.myEd(), dir: 'in', at: 1, exp: null, text: 'hej' };
+    addMessage(chatFor(u.state, `d:${bob.myEd()}`), msg);
+    snapshotText(u);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const writtenNow = () =>
+      stringify.mock.calls.map(([value]) => value).filter((v) => typeof v === 'object' && v !== null);
+    snapshotText(u);
+    expect(writtenNow()).toEqual([]);
+    await closeUnlocked(u);
+    snapshotText(u);
+    const written = writtenNow();
+    stringify.mockRestore();
+    expect(written).toContain(msg);
+    expect(written).toContainEqual(contactToJSON(u.engine.contacts.get(bob.myEd())!));
   });
 
   it('freezes a message once its text is kept: a later write fails instead of going unsaved', () => {

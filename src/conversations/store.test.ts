@@ -3,9 +3,11 @@ import { Messenger } from '../engine/index.js';
 import { setLanguage } from '../ui/i18n/index.js';
 import { closeUnlocked } from './index.js';
 import { makePhone, type TestPhone } from './phone-fixture.js';
+import { snapshotText } from './snapshot-text.js';
 import {
   addMessage,
   addSystemNote,
+  buildSnapshotAhead,
   chatFor,
   chatKey,
   chatTitle,
@@ -118,6 +120,51 @@ describe('saveSoon', () => {
     saveSoon(u);
     await vi.advanceTimersByTimeAsync(100);
     expect(u.session.saved).toHaveLength(1);
+  });
+});
+
+describe('buildSnapshotAhead', () => {
+  /** A phone with chats long enough to take many slices, and a clock that ends every slice at once. */
+  function busyPhone(): TestPhone {
+    const u = phone();
+    for (let c = 0; c < 3; c++) {
+      const chat = chatFor(u.state, chatKey('direct', `c${c}`));
+      for (let i = 0; i < 400; i++) addMessage(chat, text(`${c}-${i}`, chat.id));
+    }
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 100));
+    return u;
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('builds every piece in slices of their own, so that the first save writes nothing out', async () => {
+    vi.useFakeTimers();
+    const u = busyPhone();
+    buildSnapshotAhead(u);
+    await vi.runAllTimersAsync();
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const pieces = snapshotText(u).pieces;
+    const written = stringify.mock.calls.map(([value]) => value);
+    stringify.mockRestore();
+    expect(pieces.join('')).toBe(JSON.stringify({ v: 1, m: u.engine.toJSON(), ...u.state }));
+    // Names and single fields only: no message, list of messages or part of the engine.
+    expect(written.filter((value) => typeof value === 'object' && value !== null)).toEqual([]);
+  });
+
+  it('stops at lock', async () => {
+    vi.useFakeTimers();
+    const u = busyPhone();
+    buildSnapshotAhead(u);
+    await vi.advanceTimersByTimeAsync(0);
+    await closeUnlocked(u);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    await vi.runAllTimersAsync();
+    const written = stringify.mock.calls.length;
+    stringify.mockRestore();
+    expect(written).toBe(0);
   });
 });
 

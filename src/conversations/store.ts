@@ -87,15 +87,35 @@ export function saveSoon(u: Unlocked): void {
 }
 
 /**
- * Saves once the texts of the chats that changed are built, a slice per task, so that the save itself
- * holds the page only for the engine's JSON and the handing over. Until then the save stays a pending
+ * Saves once the texts of the chats and engine parts that changed are built, a slice per task, so that
+ * the save itself holds the page only for checking that they are still current and the handing over. Until then the save stays a pending
  * timer: a lock meanwhile seals the state at once, as with any waiting save.
  */
 function saveWhenBuilt(u: Unlocked): void {
   u.saveTimer = undefined;
   if (u.closed) return;
-  if (prepareSnapshotText(u.state, SAVE_SLICE_MS)) void saveNow(u);
+  if (prepareSnapshotText(u.state, SAVE_SLICE_MS, u.engine)) void saveNow(u);
   else u.saveTimer = setTimeout(() => saveWhenBuilt(u), 0);
+}
+
+type IdleDeadline = { timeRemaining(): number };
+type IdleWindow = { requestIdleCallback?: (run: (deadline: IdleDeadline) => void) => number };
+
+/**
+ * Builds the snapshot's pieces in the page's idle time, a slice at a time, so that the first save after
+ * unlocking finds them built instead of building them itself. Stops at lock.
+ */
+export function buildSnapshotAhead(u: Unlocked): void {
+  const idle = (globalThis as IdleWindow).requestIdleCallback;
+  const later = (run: (budgetMs: number) => void) => {
+    if (idle) idle((deadline) => run(Math.min(SAVE_SLICE_MS, deadline.timeRemaining())));
+    else setTimeout(() => run(SAVE_SLICE_MS), 0);
+  };
+  const step = (budgetMs: number) => {
+    if (u.closed) return;
+    if (!prepareSnapshotText(u.state, budgetMs, u.engine)) later(step);
+  };
+  later(step);
 }
 
 export function chatKey(kind: string, id: string): string {

@@ -20,7 +20,7 @@ export {
   zeroize,
 } from './bytes.js';
 export { type ContactCard, cardNotWeaker, keyIdentity, makeCard, parseCard } from './card.js';
-export type { Group, GroupJSON, OwnSenderKey, SenderKey } from './group.js';
+export { type Group, type GroupJSON, groupToJSON, type OwnSenderKey, type SenderKey } from './group.js';
 export {
   associatedData,
   type HandshakeKeys,
@@ -49,6 +49,7 @@ export * as messages from './messages.js';
 export {
   type Clock,
   type Contact,
+  contactToJSON,
   type Delivery,
   type DirectResult,
   type GroupEvent,

@@ -1093,16 +1093,7 @@ export class Messenger {
 
   toJSON(): MessengerJSON {
     const contacts: Record<string, ContactJSON> = {};
-    for (const [contactId, contact] of this.contacts) {
-      contacts[contactId] = {
-        card: contact.card.raw,
-        verified: contact.verified,
-        blocked: contact.blocked,
-        request: contact.request,
-        sessions: contact.sessions.map(sessionToJSON),
-        ...(contact.held?.length ? { held: contact.held.map((payload) => ({ ...payload })) } : {}),
-      };
-    }
+    for (const [contactId, contact] of this.contacts) contacts[contactId] = contactToJSON(contact);
     const groups: Record<string, GroupJSON> = {};
     for (const [gid, group] of this.groups) groups[gid] = groupToJSON(group);
     return { v: 1, identity: identityToJSON(this.id), contacts, groups };
@@ -1127,6 +1118,18 @@ export class Messenger {
     messenger._reindex();
     return messenger;
   }
+}
+
+/** One entry of `toJSON`'s contacts: a caller may keep the text of a contact that did not change. */
+export function contactToJSON(contact: Contact): ContactJSON {
+  return {
+    card: contact.card.raw,
+    verified: contact.verified,
+    blocked: contact.blocked,
+    request: contact.request,
+    sessions: contact.sessions.map(sessionToJSON),
+    ...(contact.held?.length ? { held: contact.held.map((payload) => ({ ...payload })) } : {}),
+  };
 }
 
 function heldFromJSON(held: unknown): { held?: Payload[] } {

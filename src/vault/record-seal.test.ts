@@ -142,10 +142,36 @@ describe('SealJobs', () => {
     expect(opened(copy, records.get(2)!)).toBe('{"v":1,"a":"changed","b":"second"}');
   });
 
+  it('grows a piece of the job that ended before by its new end', async () => {
+    const { jobs, records } = worker();
+    start(jobs, 1, randomBytes(32));
+    jobs.take(
+      text(1, [
+        { at: 0, text: '{"list":[1,2]' },
+        { at: 1, text: '}' },
+      ]),
+    );
+    jobs.take({ kind: 'end', job: 1 });
+    const key = randomBytes(32);
+    const copy = key.slice();
+    start(jobs, 2, key);
+    jobs.take(
+      text(2, [
+        { at: 0, grow: '{"list":[1,2'.length, text: ',3]' },
+        { at: 1, reuse: true },
+      ]),
+    );
+    jobs.take({ kind: 'end', job: 2 });
+    await Promise.resolve();
+    expect(opened(copy, records.get(2)!)).toBe('{"list":[1,2,3]}');
+  });
+
   it.each([
-    ['after forget', true],
-    ['beyond the pieces of the job before', false],
-  ])('fails a job that names a piece it does not have (%s) and zeroes its key', (_case, forget) => {
+    ['after forget', true, { at: 0, reuse: true as const }],
+    ['beyond the pieces of the job before', false, { at: 1, reuse: true as const }],
+    ['grown after forget', true, { at: 0, grow: 1, text: '}' }],
+    ['grown from more characters than it has', false, { at: 0, grow: 3, text: '}' }],
+  ])('fails a job that names a piece it does not have (%s) and zeroes its key', (_case, forget, part) => {
     const { jobs, errors, records } = worker();
     start(jobs, 1, randomBytes(32));
     jobs.take(text(1, [{ at: 0, text: '{}' }]));
@@ -153,7 +179,7 @@ describe('SealJobs', () => {
     if (forget) jobs.take({ kind: 'forget' });
     const key = randomBytes(32);
     start(jobs, 2, key);
-    jobs.take(text(2, [{ at: forget ? 0 : 1, reuse: true }]));
+    jobs.take(text(2, [part]));
     jobs.take({ kind: 'end', job: 2 });
     expect(errors.get(2)).toBe(ERR_FAILED);
     expect(records.has(2)).toBe(false);

@@ -61,9 +61,13 @@ export function sealRecordText(
 
 /**
  * Text of piece `at` of a job: `text` is appended to it (a long piece comes in slices), `reuse` takes
- * the piece at the same place of the job handed over before, which the page did not send again.
+ * the piece at the same place of the job handed over before, which the page did not send again, and
+ * `grow` takes that many characters of it, then `text`.
  */
-export type TextPart = { at: number; text: string } | { at: number; reuse: true };
+export type TextPart =
+  | { at: number; text: string }
+  | { at: number; reuse: true }
+  | { at: number; grow: number; text: string };
 
 /**
  * What the page sends: a job's key and form, its text, its end; a request for the next slice of a
@@ -103,9 +107,13 @@ export class SealJobs {
         const job = this.jobs.get(request.job);
         if (!job) return;
         for (const part of request.parts) {
-          if (!('reuse' in part)) job.pieces[part.at] = (job.pieces[part.at] ?? '') + part.text;
-          else if (part.at in this.previous) job.pieces[part.at] = this.previous[part.at];
-          else job.lost = true;
+          if ('reuse' in part || 'grow' in part) {
+            const earlier = this.previous[part.at];
+            if (earlier === undefined || ('grow' in part && part.grow > earlier.length)) job.lost = true;
+            else job.pieces[part.at] = 'grow' in part ? earlier.slice(0, part.grow) + part.text : earlier;
+          } else {
+            job.pieces[part.at] = (job.pieces[part.at] ?? '') + part.text;
+          }
         }
         return;
       }

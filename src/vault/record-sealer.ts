@@ -9,24 +9,26 @@ import {
   sealRecordText,
   type TextPart,
 } from './record-seal.js';
+import type { Growth } from './sealed-state.js';
+
+/**
+ * A text in pieces: with `check` it must be a JSON object. `growths` names pieces that are an earlier
+ * piece grown at its end (see `SnapshotText`).
+ */
+export type SealText = { pieces: readonly string[]; growths: ReadonlyMap<number, Growth>; check: boolean };
 
 export interface RecordSealer {
   /**
-   * The record text of the text that `pieces` make up, sealed under `key`, which the sealer takes and
-   * zeroes. With `check` the text must be a JSON object. Jobs are started in call order.
+   * The record text of the text, sealed under `key`, which the sealer takes and zeroes. Jobs are
+   * started in call order.
    */
-  seal(key: Uint8Array, pieces: readonly string[], encoding: RecordEncoding, check: boolean): Promise<string>;
+  seal(key: Uint8Array, text: SealText, encoding: RecordEncoding): Promise<string>;
   /** Drops the text the sealer keeps of the last job: the session that handed it over is closed. */
   forget(): void;
 }
 
 class InThreadSealer implements RecordSealer {
-  seal(
-    key: Uint8Array,
-    pieces: readonly string[],
-    encoding: RecordEncoding,
-    check: boolean,
-  ): Promise<string> {
+  seal(key: Uint8Array, { pieces, check }: SealText, encoding: RecordEncoding): Promise<string> {
     try {
       return Promise.resolve(sealRecordText(key, pieces.join(''), encoding, check));
     } catch (error) {
@@ -66,12 +68,8 @@ class WorkerSealer implements RecordSealer {
     worker.addEventListener('messageerror', () => this.break());
   }
 
-  seal(
-    key: Uint8Array,
-    pieces: readonly string[],
-    encoding: RecordEncoding,
-    check: boolean,
-  ): Promise<string> {
+  seal(key: Uint8Array, text: SealText, encoding: RecordEncoding): Promise<string> {
+    const { check } = text;
     const job = this.nextJob++;
     const record = new Promise<string>((resolve, reject) =>
       this.pending.set(job, { record: '', resolve, reject }),
@@ -82,7 +80,7 @@ class WorkerSealer implements RecordSealer {
     zeroize(key);
     this.post({ kind: 'start', job, key: own, encoding, check }, [own.buffer]);
     this.handing = this.handing
-      .then(() => this.handOver(job, pieces))
+      .then(() => this.handOver(job, text))
       .catch(() => this.fail(job, new Error(ERR_FAILED)));
     return record;
   }
@@ -94,8 +92,11 @@ class WorkerSealer implements RecordSealer {
     });
   }
 
-  /** Sends the pieces that differ from the last job's at the same place, in slices, yielding between tasks. */
-  private async handOver(job: number, pieces: readonly string[]): Promise<void> {
+  /**
+   * Sends the pieces that differ from the last job's at the same place, in slices, yielding between
+   * tasks; of a piece grown from the last job's piece at its place, only the new end.
+   */
+  private async handOver(job: number, { pieces, growths }: SealText): Promise<void> {
     const previous = this.previous;
     let parts: TextPart[] = [];
     let chars = 0;
@@ -112,7 +113,16 @@ class WorkerSealer implements RecordSealer {
     for (let at = 0; at < pieces.length; at++) {
       if (this.broken) return;
       const piece = pieces[at];
-      if (at < previous.length && previous[at] === piece) {
+      const growth = growths.get(at);
+      if (
+        growth &&
+        at < previous.length &&
+        growth.tail.length <= TEXT_SLICE_CHARS &&
+        previous[at] === growth.from
+      ) {
+        parts.push({ at, grow: growth.keep, text: growth.tail });
+        chars += growth.tail.length;
+      } else if (at < previous.length && previous[at] === piece) {
         parts.push({ at, reuse: true });
       } else {
         // Slices may cut a surrogate pair; the worker joins them back before encoding.
@@ -128,7 +138,10 @@ class WorkerSealer implements RecordSealer {
           if (from < piece.length) await flush();
         } while (from < piece.length);
       }
-      if (chars >= TEXT_SLICE_CHARS || parts.length >= PARTS_PER_MESSAGE) await flush();
+      // Comparing a piece with the last job's costs a pass over both when they are equal strings but
+      // not the same one (a chat rebuilt as it was): that time counts towards the task too.
+      const due = performance.now() - taskStart >= TASK_BUDGET_MS;
+      if (due || chars >= TEXT_SLICE_CHARS || parts.length >= PARTS_PER_MESSAGE) await flush();
     }
     if (this.broken) return;
     if (parts.length > 0) this.post({ kind: 'text', job, parts });

@@ -18,14 +18,40 @@ export type StateSnapshot = { [field: string]: unknown };
  */
 export class SnapshotText {
   readonly pieces: readonly string[];
+  readonly growths: ReadonlyMap<number, Growth>;
 
-  constructor(pieces: readonly string[]) {
+  /**
+   * `growths` names pieces that are an earlier piece grown: the seal worker, if it holds that earlier
+   * piece from the save before, is sent only the new end, and the page never copies the whole piece.
+   */
+  constructor(pieces: readonly string[], growths: ReadonlyMap<number, Growth> = new Map()) {
     if (!Array.isArray(pieces) || !pieces.every((piece) => typeof piece === 'string')) {
       throw new Error(messages.ERR_STATE_DAMAGED);
     }
+    for (const [at, growth] of growths) {
+      if (!isGrowthOf(pieces[at], growth)) throw new Error(messages.ERR_STATE_DAMAGED);
+    }
     // The caller's array may change after the save; the text handed over may not.
     this.pieces = Object.freeze([...pieces]);
+    this.growths = new Map(growths);
   }
+}
+
+/** A piece made of the first `keep` characters of `from` and then `tail`. */
+export type Growth = { readonly from: string; readonly keep: number; readonly tail: string };
+
+/** Only the lengths are checked: reading the characters would cost the copy that a growth spares. */
+function isGrowthOf(piece: string | undefined, growth: Growth): boolean {
+  const { from, keep, tail } = growth;
+  return (
+    typeof piece === 'string' &&
+    typeof from === 'string' &&
+    typeof tail === 'string' &&
+    Number.isSafeInteger(keep) &&
+    keep >= 0 &&
+    keep <= from.length &&
+    piece.length === keep + tail.length
+  );
 }
 
 export function sealSnapshot(key: Uint8Array, snapshot: object): Uint8Array {

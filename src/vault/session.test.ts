@@ -5,7 +5,7 @@ import { installNativeModules } from '../native/index.js';
 import { ERR_BIOMETRIC_ANDROID, ERR_LOCKED, ERR_PANIC_SAME } from './messages.js';
 import { readMeta, writeMeta } from './meta.js';
 import { STATE_AD } from './record-seal.js';
-import { openSnapshot, SnapshotText } from './sealed-state.js';
+import { type Growth, openSnapshot, SnapshotText } from './sealed-state.js';
 import type { VaultSession } from './session.js';
 import { createVault, type UnlockResult, unlockWithBiometric, unlockWithPin } from './unlock.js';
 
@@ -112,6 +112,16 @@ describe('save of a SnapshotText', () => {
     ['no array', '{}'],
   ])('refuses %s when it is made', (_case, pieces) => {
     expect(() => new SnapshotText(pieces as string[])).toThrow(messages.ERR_STATE_DAMAGED);
+  });
+
+  it.each([
+    ['a growth of a piece that is not there', 2, { from: '{"a":1', keep: 5, tail: '}' }],
+    ['a growth longer than its piece', 0, { from: '{"a":1', keep: 6, tail: ',"b":2}' }],
+    ['a growth that keeps more than it grows from', 0, { from: '{', keep: 5, tail: '}' }],
+    ['a growth of no text', 0, { from: 1, keep: 0, tail: '{"a":2}' }],
+  ])('refuses %s when it is made', (_case, at, growth) => {
+    const growths = new Map([[at, growth as Growth]]);
+    expect(() => new SnapshotText(['{"a":2}', ''], growths)).toThrow(messages.ERR_STATE_DAMAGED);
   });
 
   it('a refused text is not what a PIN change seals', async () => {

@@ -7,16 +7,18 @@ import { type MetaOptions, type MetaRecord, readMeta, withPinChanged, writeMeta 
 import { deriveKey, panicTagOf, SALT_LEN, STATE_KEY_LEN, stateKeyOf } from './pin-key.js';
 import { forgetSealedText, recordSealer } from './record-sealer.js';
 import type { Progress } from './scrypt.js';
-import { SnapshotText, STATE_NAME } from './sealed-state.js';
+import { type Growth, SnapshotText, STATE_NAME } from './sealed-state.js';
 import { recordEncoding, vaultWriteEncoded } from './storage.js';
 
 /** A snapshot as the sealer takes it: its JSON text in pieces, to be checked when the caller built it. */
-type StateText = { pieces: readonly string[]; check: boolean };
+type StateText = { pieces: readonly string[]; growths: ReadonlyMap<number, Growth>; check: boolean };
 
 /** The text is fixed when the snapshot is handed over: later changes to the object do not reach the record. */
 function stateTextOf(snapshot: object | SnapshotText): StateText {
-  if (snapshot instanceof SnapshotText) return { pieces: snapshot.pieces, check: true };
-  return { pieces: [JSON.stringify(snapshot)], check: false };
+  if (snapshot instanceof SnapshotText) {
+    return { pieces: snapshot.pieces, growths: snapshot.growths, check: true };
+  }
+  return { pieces: [JSON.stringify(snapshot)], growths: new Map(), check: false };
 }
 
 export class VaultSession {
@@ -175,7 +177,7 @@ export class VaultSession {
     // Only close() clears the text, and it clears the key with it.
     if (!text) throw new Error(ERR_LOCKED);
     const encoding = recordEncoding();
-    const sealed = recordSealer().seal(key, text.pieces, encoding, text.check);
+    const sealed = recordSealer().seal(key, text, encoding);
     // Its failure reaches the caller through the write.
     sealed.catch(() => undefined);
     const written = this.saveQueue

@@ -1,6 +1,7 @@
 // Start of the app: first run or unlock, and the unlocked phone once the vault is open.
 import { html } from 'lit-html';
 import {
+  buildSnapshotAhead,
   emptyState,
   openUnlocked,
   snapshot,
@@ -178,4 +179,6 @@ export async function finishUnlock(opened: { data: StateSnapshot; session: Vault
     throw error;
   }
   await enterApp(unlocked, opened.session, meta);
+  // After the chat list is drawn: the first save then finds the snapshot's pieces built.
+  buildSnapshotAhead(unlocked);
 }
