@@ -8,6 +8,7 @@ import { engineBench } from './engine.bench.js';
 import { groupBench } from './group.bench.js';
 import { type BenchRow, printRows } from './harness.js';
 import { mediaBench } from './media.bench.js';
+import { memoryBench } from './memory.bench.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
 import { saveBench } from './save.bench.js';
@@ -31,6 +32,7 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['transport', 'Transports', transportBench],
   ['startup', 'Startup', startupBench],
   ['size', 'Build size', sizeBench],
+  ['memory', 'Memory', memoryBench],
 ];
 
 // The app loads the WebAssembly primitives before the engine is first used; so does every table.
