@@ -8,7 +8,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { seedUnlocked } from '../e2e/home-seed.js';
 import { type PhoneHost, type SimulatedPhone, startHost } from '../e2e/host/index.js';
-import { atHome, PIN, unlock } from '../e2e/host/steps.js';
+import { atHome, openChat, PIN, unlock } from '../e2e/host/steps.js';
 import type { SimMeshBle } from '../e2e/mesh-sim/simulator.js';
 import { sendToChat } from '../src/conversations/flow.js';
 import { chatFor, chatKey, ingestText } from '../src/conversations/index.js';
@@ -39,6 +39,8 @@ const nowhere: SaveTarget = { save: async () => undefined };
 
 type Sample = {
   heap: number;
+  /** The heaps of the page's workers (the seal worker), each after a collection of its own. */
+  workers: number;
   nodes: number;
   listeners: number;
   /** Nodes in the document; the rest of `nodes` is held outside it. */
@@ -113,6 +115,8 @@ async function until(what: string, done: () => boolean, timeoutMs = WAIT_MS): Pr
   }
 }
 
+const stateWrites = (phone: SimulatedPhone) => phone.vault.writeLog.filter((name) => name === 'state').length;
+
 /** Resolves once the phone has written nothing to its vault for QUIET_MS. */
 async function vaultQuiet(phone: SimulatedPhone): Promise<void> {
   let count = -1;
@@ -126,7 +130,55 @@ async function vaultQuiet(phone: SimulatedPhone): Promise<void> {
   });
 }
 
-async function sample(page: Page, cdp: CDPSession, probe: boolean): Promise<Sample> {
+/**
+ * The page's workers over the page's own protocol session: attached as they start, each asked through
+ * its target's message channel, since a worker has no page of its own to open a session on.
+ */
+class WorkerHeaps {
+  private readonly sessions = new Set<string>();
+  private readonly replies = new Map<number, (message: { result?: { usedSize?: number } }) => void>();
+  private nextId = 1;
+
+  constructor(private readonly cdp: CDPSession) {
+    cdp.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type === 'worker') this.sessions.add(event.sessionId);
+    });
+    cdp.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId !== undefined) this.sessions.delete(event.sessionId);
+    });
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const message = JSON.parse(event.message) as { id?: number; result?: { usedSize?: number } };
+      if (message.id !== undefined) this.replies.get(message.id)?.(message);
+      if (message.id !== undefined) this.replies.delete(message.id);
+    });
+  }
+
+  start(): Promise<unknown> {
+    return this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+  }
+
+  private ask(sessionId: string, method: string): Promise<{ result?: { usedSize?: number } }> {
+    const id = this.nextId++;
+    const reply = new Promise<{ result?: { usedSize?: number } }>((resolve) => this.replies.set(id, resolve));
+    void this.cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    return reply;
+  }
+
+  async usedAfterGc(): Promise<number> {
+    let used = 0;
+    for (const sessionId of this.sessions) {
+      for (let i = 0; i < GC_PASSES; i++) await this.ask(sessionId, 'HeapProfiler.collectGarbage');
+      used += (await this.ask(sessionId, 'Runtime.getHeapUsage')).result?.usedSize ?? 0;
+    }
+    return used;
+  }
+}
+
+async function sample(page: Page, cdp: CDPSession, workers?: WorkerHeaps): Promise<Sample> {
   for (let i = 0; i < GC_PASSES; i++) await cdp.send('HeapProfiler.collectGarbage');
   // The JavaScript heap alone: ArrayBuffer contents (the WebAssembly memories among them) are not in it.
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -142,9 +194,10 @@ async function sample(page: Page, cdp: CDPSession, probe: boolean): Promise<Samp
       intervals: withProbe ? (found?.intervals.size ?? -1) : 0,
       blobUrls: withProbe ? (found?.blobs.size ?? -1) : 0,
     };
-  }, probe);
+  }, workers !== undefined);
   return {
     heap: usedSize,
+    workers: (await workers?.usedAfterGc()) ?? 0,
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
     ...inPage,
@@ -157,7 +210,7 @@ async function blankSample(host: PhoneHost): Promise<Sample> {
     const page = await context.newPage();
     await page.goto('about:blank');
     const cdp = await context.newCDPSession(page);
-    return await sample(page, cdp, false);
+    return await sample(page, cdp);
   } finally {
     await context.close();
   }
@@ -262,25 +315,42 @@ export async function memoryBench(): Promise<BenchRow[]> {
     await until('the mesh to run with its tags', () => phone.mesh!.running && phone.mesh!.tags.size > 0);
     await vaultQuiet(phone);
     const cdp = await phone.context.newCDPSession(page);
+    const workers = new WorkerHeaps(cdp);
+    await workers.start();
     const blank = await blankSample(host);
-    const samples = [await sample(page, cdp, true)];
+    const samples = [await sample(page, cdp, workers)];
     const mesh = await carrierInRange(host, phone);
     // A few messages in every chat: each chat saved once, the save's texts of every chat made.
     const first = world.senders.length * PER_SENDER_AND_ROUND;
     await receive(mesh, phone, phoneId, world.senders, first);
     await vaultQuiet(phone);
-    samples.push(await sample(page, cdp, true));
+    samples.push(await sample(page, cdp, workers));
     json.push(await stateJsonBytes(phone));
     const start = performance.now();
     await receive(mesh, phone, phoneId, world.senders, RECEIVED - first);
     const seconds = (performance.now() - start) / 1000;
     await vaultQuiet(phone);
-    samples.push(await sample(page, cdp, true));
+    samples.push(await sample(page, cdp, workers));
     json.push(await stateJsonBytes(phone));
-    const [unlocked, saved, after] = samples;
+    // Each chat opened and left again: what a screen leaves behind when it goes shows here. Opening
+    // marks the chat read and so saves; each visit waits for its save to be written.
+    for (const sender of world.senders) {
+      const written = stateWrites(phone);
+      await openChat(page, chatKey('direct', sender.engine.myEd()));
+      await page.locator('.screen-header .back').first().click();
+      await atHome(page);
+      await until('the visit’s save', () => stateWrites(phone) > written);
+    }
+    await vaultQuiet(phone);
+    samples.push(await sample(page, cdp, workers));
+    const [unlocked, saved, after, visited] = samples;
     const what = `${CONTACTS} contacts, ${CHATS} chats × ${MESSAGES_PER_CHAT} messages`;
     const counts = (name: string, of: (s: Sample) => number) =>
-      countRow(`  ${name}: unlocked / after ${first} / after ${RECEIVED}`, samples.map(of), of(blank));
+      countRow(
+        `  ${name}: unlocked / after ${first} / after ${RECEIVED} / after the chats`,
+        samples.map(of),
+        of(blank),
+      );
     return [
       sizeRow(`JS heap after GC, unlocked (${what}; vs a blank page)`, unlocked.heap, blank.heap),
       sizeRow('  the same (vs the state’s JSON text)', unlocked.heap, json[0]),
@@ -299,6 +369,17 @@ export async function memoryBench(): Promise<BenchRow[]> {
         after.heap - saved.heap,
         json[2] - json[1],
       ),
+      sizeRow(
+        `  after opening and leaving each of the ${CHATS} chats, each visit's save written (vs after the ${RECEIVED} messages)`,
+        visited.heap,
+        after.heap,
+      ),
+      {
+        name: `  workers' heaps after GC: unlocked / after ${first} / after ${RECEIVED} / after the chats`,
+        project: samples.map((s) => mb(s.workers)).join(' / '),
+        reference: '—',
+        ratio: '—',
+      },
       counts('DOM nodes alive (vs a blank page)', (s) => s.nodes),
       counts('  of them outside the document', (s) => s.nodes - s.attached),
       counts('JS event listeners', (s) => s.listeners),
