@@ -8,10 +8,12 @@ import { engineBench } from './engine.bench.js';
 import { groupBench } from './group.bench.js';
 import { type BenchRow, printRows } from './harness.js';
 import { mediaBench } from './media.bench.js';
+import { memoryBench } from './memory.bench.js';
 import { messengerBench } from './messenger.bench.js';
 import { relayBench } from './relay.bench.js';
 import { saveBench } from './save.bench.js';
 import { screensBench } from './screens.bench.js';
+import { sizeBench } from './size.bench.js';
 import { startupBench } from './startup.bench.js';
 import { transportBench } from './transport.bench.js';
 import { vaultBench } from './vault.bench.js';
@@ -29,6 +31,8 @@ const tables: [string, string, () => Promise<BenchRow[]>][] = [
   ['chat', 'Chat screen', chatBench],
   ['transport', 'Transports', transportBench],
   ['startup', 'Startup', startupBench],
+  ['size', 'Build size', sizeBench],
+  ['memory', 'Memory', memoryBench],
 ];
 
 // The app loads the WebAssembly primitives before the engine is first used; so does every table.

@@ -9,7 +9,7 @@ import sodium from 'libsodium-wrappers';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath, PROJECT_ROOT, QUIET_SWITCHES } from '../e2e/browser.js';
-import { BINDING_NAME, installBridge } from '../e2e/host/bridge.js';
+import { BINDING_NAME, type BridgeCall, installBridge } from '../e2e/host/bridge.js';
 import { pluginHeaders } from '../e2e/host/modules.js';
 import { SimulatedPhone } from '../e2e/host/phone.js';
 import { seedAccount } from '../e2e/host/seed.js';
@@ -69,8 +69,10 @@ async function startPhone(
     locale: 'pl-PL',
     serviceWorkers: 'block',
   });
-  const answer = (phone as unknown as { answer(text: string): Promise<unknown> }).answer.bind(phone);
-  await context.exposeBinding(BINDING_NAME, (_source, text: string) => answer(text));
+  phone.native.reset();
+  await context.exposeBinding(BINDING_NAME, (_source, text: string) =>
+    phone.native.answer(JSON.parse(text) as BridgeCall),
+  );
   await context.addInitScript(
     initScript(installBridge, { headers: pluginHeaders(phone.modules), binding: BINDING_NAME }),
   );

@@ -28,4 +28,28 @@ describe('startCameraScanner', () => {
     expect(stopped).toEqual(['video']);
     expect(video.srcObject).toBeNull();
   });
+
+  it('releases the camera when the fallback decoder cannot be loaded', async () => {
+    vi.resetModules();
+    vi.doMock('@paulmillr/qr/decode.js', () => {
+      throw new Error('chunk not found');
+    });
+    try {
+      const fresh = await import('./camera');
+      const stopped: string[] = [];
+      const stream = { getTracks: () => [{ stop: () => stopped.push('video') }] };
+      // A web view without the Barcode Detection API, whose picture plays.
+      vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => stream } });
+      const video = {
+        srcObject: null as unknown,
+        play: async () => undefined,
+      } as unknown as HTMLVideoElement;
+      await expect(fresh.startCameraScanner(video, () => {})).rejects.toThrow();
+      expect(stopped).toEqual(['video']);
+      expect(video.srcObject).toBeNull();
+    } finally {
+      vi.doUnmock('@paulmillr/qr/decode.js');
+      vi.resetModules();
+    }
+  });
 });

@@ -1,4 +1,3 @@
-import decodeQR from '@paulmillr/qr/decode.js';
 import { TEXT_CAMERA_UNAVAILABLE } from './texts.js';
 
 // The gap between two decoding attempts; the sender changes its frame every 450 ms or more.
@@ -26,7 +25,9 @@ async function nativeDecoder(): Promise<FrameDecoder | undefined> {
   return async (video) => (await detector.detect(video)).map((code) => code.rawValue);
 }
 
-function libraryDecoder(): FrameDecoder {
+// The library's decoder is loaded only where the web view has no detector of its own.
+async function libraryDecoder(): Promise<FrameDecoder> {
+  const { default: decodeQR } = await import('@paulmillr/qr/decode.js');
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   return async (video) => {
@@ -67,6 +68,7 @@ export async function startCameraScanner(
     audio: false,
   });
   let stopped = false;
+  let decode: FrameDecoder;
   let pending: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
     stopped = true;
@@ -80,11 +82,11 @@ export async function startCameraScanner(
     video.playsInline = true;
     video.srcObject = stream;
     await video.play();
+    decode = (await nativeDecoder()) ?? (await libraryDecoder());
   } catch (error) {
     stop();
     throw error;
   }
-  const decode = (await nativeDecoder()) ?? libraryDecoder();
 
   const scan = async () => {
     pending = undefined;

@@ -94,4 +94,23 @@ describe('drawQr', () => {
     const canvas = { width: 0, height: 0, style: {}, getContext: () => null } as unknown as HTMLCanvasElement;
     await expect(drawQr(canvas, 'KV1.AAAA', 300)).rejects.toThrow('Nie udało się narysować kodu QR');
   });
+
+  it('loads the encoder again when its first load failed', async () => {
+    vi.resetModules();
+    vi.doMock('@paulmillr/qr', () => {
+      throw new Error('chunk not found');
+    });
+    try {
+      const fresh = await import('./qr');
+      const { canvas, rects } = recordingCanvas();
+      await expect(fresh.drawQr(canvas, 'KV1.AAAA', 300)).rejects.toThrow();
+      expect(rects).toEqual([]);
+      vi.doUnmock('@paulmillr/qr');
+      await fresh.drawQr(canvas, 'KV1.AAAA', 300);
+      expect(rects.length).toBeGreaterThan(1);
+    } finally {
+      vi.doUnmock('@paulmillr/qr');
+      vi.resetModules();
+    }
+  });
 });

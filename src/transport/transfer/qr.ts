@@ -1,10 +1,25 @@
-import encodeQR from '@paulmillr/qr';
 import { TEXT_DRAW_FAILED } from './texts.js';
 
 export const QR_WIDTH = 300;
 export const QR_DARK = '#0d1620';
 export const QR_LIGHT = '#ffffff';
 const QUIET_ZONE = 2;
+
+type Encoder = typeof import('@paulmillr/qr')['default'];
+
+// The encoder comes with the first code drawn, not with the first screen; a failed load is tried again.
+let encoder: Promise<Encoder> | undefined;
+
+function loadEncoder(): Promise<Encoder> {
+  encoder ??= import('@paulmillr/qr').then(
+    (library) => library.default,
+    (error: unknown) => {
+      encoder = undefined;
+      throw error;
+    },
+  );
+  return encoder;
+}
 
 /**
  * Draws the text as a QR code `width` CSS pixels wide. Every module is a whole number of device
@@ -16,6 +31,7 @@ export async function drawQr(
   text: string,
   width: number = QR_WIDTH,
 ): Promise<void> {
+  const encodeQR = await loadEncoder();
   const modules = encodeQR(text, 'raw', { ecc: 'low', border: QUIET_ZONE });
   const side = modules.length;
   const ratio = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
