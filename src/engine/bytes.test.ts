@@ -139,6 +139,24 @@ describe('text base64', () => {
     expect(toBase64Text(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 
+  it('reads long texts as the platform decoder does and refuses any foreign character in them', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 190, maxLength: 3000 }),
+        fc.nat(),
+        fc.constantFrom('-', '_', ' ', '\n', '=', '.', 'é', 'ą', '\u0000', '\u0141'),
+        (bytes, at, foreign) => {
+          const text = Buffer.from(bytes).toString('base64');
+          expect(fromBase64Text(text)).toEqual(bytes);
+          // Before the last group, whose padding and low bits the cases below try.
+          const position = at % (text.length - 4);
+          const damaged = text.slice(0, position) + foreign + text.slice(position + 1);
+          expect(() => fromBase64Text(damaged)).toThrow(ERR_BASE64);
+        },
+      ),
+    );
+  });
+
   // One accepted text per byte string: no white space, no missing padding, no stray low bits.
   it.each([
     ['missing padding', 'QQ'],

@@ -168,8 +168,10 @@ export function fromBase64Text(text: string): Uint8Array {
   else if (text.endsWith(B64_PAD)) pad = 1;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
   const groups = text.length / 4;
-  let o = 0;
-  for (let g = 0; g < groups; g++) {
+  // Long texts (keys and signatures in cards) up to their last group go through the pair table.
+  const first = text.length >= LONG_TEXT ? longBase64(text, groups - 1, out) : 0;
+  let o = 3 * first;
+  for (let g = first; g < groups; g++) {
     const i = g * 4;
     const last = g === groups - 1;
     const a = b64Value(text.charCodeAt(i));
@@ -194,6 +196,51 @@ export function fromBase64Text(text: string): Uint8Array {
     }
   }
   return out;
+}
+
+/** Mark of a character pair that is not two base64 digits. */
+const NOT_B64_PAIR = 0x8000;
+/** By the two ASCII bytes of two base64 digits as one 16-bit word: their 12 bits. */
+const B64_PAIR_VALUE = b64PairTable();
+
+function b64PairTable(): Uint16Array {
+  const table = new Uint16Array(0x10000).fill(NOT_B64_PAIR);
+  const probe = new Uint8Array(2);
+  const word = new Uint16Array(probe.buffer);
+  for (let hi = 0; hi < 64; hi++) {
+    for (let lo = 0; lo < 64; lo++) {
+      probe[0] = B64_CODES[hi];
+      probe[1] = B64_CODES[lo];
+      table[word[0]] = (hi << 6) | lo;
+    }
+  }
+  return table;
+}
+
+/**
+ * Decodes the first `groups` groups of four digits into `out` and returns `groups`; fails on any
+ * character that is not a base64 digit there (padding included, which only the last group may hold).
+ */
+function longBase64(text: string, groups: number, out: Uint8Array): number {
+  if (text.length <= SCRATCH_UNITS) scratch ??= new Uint8Array(3 * SCRATCH_UNITS);
+  const area = text.length <= SCRATCH_UNITS && scratch ? scratch : new Uint8Array(3 * text.length);
+  const { written } = asciiEncoder.encodeInto(text, area);
+  const pairs = new Uint16Array(area.buffer, 0, 2 * groups);
+  let seen = written === text.length ? 0 : NOT_B64_PAIR;
+  if (!seen) {
+    for (let g = 0, o = 0; g < groups; g++, o += 3) {
+      const hi = B64_PAIR_VALUE[pairs[2 * g]];
+      const lo = B64_PAIR_VALUE[pairs[2 * g + 1]];
+      seen |= hi | lo;
+      out[o] = hi >> 4;
+      out[o + 1] = ((hi & 15) << 4) | (lo >> 8);
+      out[o + 2] = lo & 255;
+    }
+  }
+  // The text may have been a secret key's.
+  area.fill(0, 0, written);
+  if (seen & NOT_B64_PAIR) throw new Error(ERR_BASE64);
+  return groups;
 }
 
 function b64Value(code: number): number {
