@@ -1,5 +1,6 @@
 // Engine rows: cards, safety numbers, sealed boxes and the ratchet, each beside its reference:
-// node:crypto (OpenSSL) for Ed25519, X25519, SHA-512 and ChaCha20-Poly1305, and liboqs's own JavaScript
+// node:crypto (OpenSSL) for Ed25519, X25519, SHA-512 and ChaCha20-Poly1305 (libsodium's wrapper for the
+// sealed box too, the faster of the two on small boxes), and liboqs's own JavaScript
 // API for ML-DSA-65 and ML-KEM-768 (the engine drives the same liboqs build, so no other reference
 // exists on the machine; the row then measures what the engine adds around the library).
 import {
@@ -15,6 +16,7 @@ import {
 } from 'node:crypto';
 import { hchacha } from '@noble/ciphers/chacha.js';
 import { createMLDSA65, createMLKEM768 } from '@oqs/liboqs-js';
+import sodium from 'libsodium-wrappers';
 import { trimText } from '../src/engine/bytes.js';
 import {
   chainStep,
@@ -142,6 +144,26 @@ function opensslOpen(key: Uint8Array, box: Uint8Array, ad: Uint8Array): Buffer {
   return Buffer.concat([decipher.update(box.subarray(24, box.length - 16)), decipher.final()]);
 }
 
+/** The same box through libsodium's wrapper: a fresh nonce, then nonce || ciphertext || tag. */
+function sodiumSeal(key: Uint8Array, plaintext: Uint8Array, ad: Uint8Array): Uint8Array {
+  const nonce = randomBytes(24);
+  const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, key);
+  const box = new Uint8Array(24 + sealed.length);
+  box.set(nonce);
+  box.set(sealed, 24);
+  return box;
+}
+
+function sodiumOpen(key: Uint8Array, box: Uint8Array, ad: Uint8Array): Uint8Array {
+  return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+    null,
+    box.subarray(24),
+    ad,
+    box.subarray(0, 24),
+    key,
+  );
+}
+
 function sealRows(): BenchRow[] {
   const key = randomBytes(32);
   const ad = new Uint8Array(0);
@@ -156,6 +178,11 @@ function sealRows(): BenchRow[] {
     if (!Buffer.from(open(key, opensslSeal(key, plaintext, ad))).equals(plaintext)) {
       throw new Error('benchmark setup: the engine cannot open an OpenSSL box');
     }
+    const sodiumBox = sodiumSeal(key, plaintext, ad);
+    if (!Buffer.from(open(key, sodiumBox)).equals(plaintext)) {
+      throw new Error('benchmark setup: the engine cannot open a libsodium box');
+    }
+    // OpenSSL is the faster of the two on large boxes, libsodium's own wrapper on small ones.
     rows.push(
       compare(
         `seal ${label} (vs node XChaCha20-Poly1305)`,
@@ -163,9 +190,19 @@ function sealRows(): BenchRow[] {
         () => opensslSeal(key, plaintext, ad),
       ),
       compare(
+        `seal ${label} (vs libsodium-wrappers)`,
+        () => seal(key, plaintext),
+        () => sodiumSeal(key, plaintext, ad),
+      ),
+      compare(
         `open ${label} (vs node XChaCha20-Poly1305)`,
         () => open(key, box),
         () => opensslOpen(key, box, ad),
+      ),
+      compare(
+        `open ${label} (vs libsodium-wrappers)`,
+        () => open(key, box),
+        () => sodiumOpen(key, sodiumBox, ad),
       ),
     );
   }
@@ -267,6 +304,12 @@ function ratchetRows({ kem }: Liboqs): BenchRow[] {
   };
 
   return [
+    // The floor of the DH-step rows: each step makes two agreements on libsodium's X25519.
+    compare(
+      'X25519 agreement (vs node X25519)',
+      () => x25519Shared(x.sk, x.pk),
+      () => diffieHellman(nodeKeys),
+    ),
     compare('decrypt, 2000 stored keys (vs none stored)', decryptWith(loaded), decryptWith(plain)),
     compare(
       'round trip 1 KiB (vs its seals, opens and chain steps)',
@@ -299,6 +342,7 @@ function deliverTimedDecrypt(pair: { a: RatchetState; b: RatchetState }, plainte
 
 export async function engineBench(): Promise<BenchRow[]> {
   await loadFastCrypto();
+  await sodium.ready;
   const liboqs = { dsa: await createMLDSA65(), kem: await createMLKEM768() };
   try {
     return [...cardRows(liboqs), trimRow(), safetyRow(), ...sealRows(), ...ratchetRows(liboqs)];
