@@ -1,5 +1,8 @@
 // Journeys of a person who protects themselves, in Polish and in English: blocking a contact and taking
 // it back, wiping everything with the panic PIN, locking by hand and by leaving the app.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messenger } from '../src/engine/index.js';
@@ -30,6 +33,7 @@ import { type Lang, otherLocale, textIn } from './host/texts';
 const NOTHING_OFF_PACKAGE = { requests: [], cspViolations: [] };
 const PANIC_PIN = '835216';
 const WAIT = { timeout: 20_000 };
+const SCREENS_DIR = process.env.SARVENA_SCREENS_DIR ?? join(tmpdir(), 'sarvena-screens');
 
 let host: PhoneHost;
 
@@ -120,6 +124,8 @@ describe('a blocked contact', () => {
         textIn(lang, 'Nie możesz pisać w tej rozmowie.'),
       );
       expect(await pageB.locator('textarea[data-composer]').count()).toBe(0);
+      await mkdir(SCREENS_DIR, { recursive: true });
+      await writeFile(join(SCREENS_DIR, `journey-blocked-${lang}.png`), await pageB.screenshot());
       await openTab(pageB, 0);
       expect(await chatRowTitles(pageB)).toEqual([]);
       await openTab(pageB, 1);
