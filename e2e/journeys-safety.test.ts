@@ -169,6 +169,10 @@ describe('a blocked contact', () => {
       expect(await bubbleTexts(pageB)).toEqual([hello, reply]);
       await openTab(pageB, 0);
       expect(await chatRowTitles(pageB)).toEqual(['Ala']);
+      await openTab(pageB, 1);
+      expect(
+        await pageB.locator('.contact-row', { hasText: 'Ala' }).locator('.contact-status').textContent(),
+      ).toBe(textIn(lang, 'Niezweryfikowany — porównaj numer bezpieczeństwa'));
       expect(await receiveByPaste(pageB, packet)).toBe(textIn(lang, 'Odebrano: {n}', { n: 1 }));
       expect(await tabBadge(pageB, 0)).toBe('1');
       await openChatRow(pageB, 'Ala');
