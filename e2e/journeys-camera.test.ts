@@ -235,10 +235,10 @@ describe('first run to the first message by camera only', () => {
         })
         .waitFor();
       await showWaitingPacket(lang, a.page, 'Bartek');
-      await showOnCamera(
-        b.camera,
-        await framesOnScreen(a.page, lang, 'canvas.qr-canvas', '[data-qr-caption]'),
-      );
+      // The first packet carries A's card along with the handshake: a code of many frames.
+      const firstPacket = await framesOnScreen(a.page, lang, 'canvas.qr-canvas', '[data-qr-caption]');
+      expect(firstPacket.length).toBeGreaterThan(cards[0].length);
+      await showOnCamera(b.camera, firstPacket);
       await openTab(b.page, 0);
       await scanPacket(lang, b.page);
       expect(await tabBadge(b.page, 0)).toBe('1');
