@@ -104,3 +104,33 @@ export async function shootAnimatedCode(
   }
   return shots;
 }
+
+/** One picture of the video as the fake camera shows it: the picture's grey levels on the surround. */
+export function cameraView(shot: Pixels): Pixels {
+  const video = y4mVideo([shot]);
+  const luma = video.subarray(
+    video.length - VIDEO_SIDE * VIDEO_SIDE * 1.5,
+    video.length - VIDEO_SIDE * VIDEO_SIDE * 0.5,
+  );
+  const rgba = new Uint8Array(VIDEO_SIDE * VIDEO_SIDE * 4).fill(0xff);
+  for (let at = 0; at < luma.length; at++) rgba.fill(luma[at], at * 4, at * 4 + 3);
+  return { width: VIDEO_SIDE, height: VIDEO_SIDE, rgba };
+}
+
+/** The picture moved by whole pixels within the video's picture (a camera held a little aside). */
+export function movedAside(shot: Pixels, dx: number, dy: number): Pixels {
+  const width = shot.width + 2 * Math.abs(dx);
+  const height = shot.height + 2 * Math.abs(dy);
+  const grey = new Uint8Array([BACKGROUND_Y, BACKGROUND_Y, BACKGROUND_Y, 0xff]);
+  const rgba = new Uint8Array(width * height * 4);
+  for (let at = 0; at < width * height; at++) rgba.set(grey, at * 4);
+  const left = dx > 0 ? 2 * dx : 0;
+  const top = dy > 0 ? 2 * dy : 0;
+  for (let y = 0; y < shot.height; y++) {
+    rgba.set(
+      shot.rgba.subarray(y * shot.width * 4, (y + 1) * shot.width * 4),
+      ((top + y) * width + left) * 4,
+    );
+  }
+  return { width, height, rgba };
+}

@@ -10,7 +10,7 @@ import { RelayClient } from '../../relay/client/relay-client';
 import { type RelayProcess, startRelayProcess } from '../../relay/testing/relay-process';
 import { chromiumPath, PROJECT_ROOT, QUIET_SWITCHES } from '../browser';
 import { MeshSimulator, type MeshSimulatorOptions } from '../mesh-sim/simulator';
-import { type PhoneOptions, SimulatedPhone } from './phone';
+import { type PhoneOptions, type PhoneTransports, SimulatedPhone } from './phone';
 
 const HOST = '127.0.0.1';
 
@@ -41,7 +41,7 @@ export type PhoneHost = {
   phone(options?: PhoneOptions): SimulatedPhone;
   /**
    * A new phone in a Chromium of its own, launched with these extra switches (a fake camera is one per
-   * Chromium process); the host closes that Chromium with the others.
+   * Chromium process), with the same modules as any other; the host closes that Chromium with the others.
    */
   phoneInOwnChromium(switches: string[], options?: PhoneOptions): Promise<SimulatedPhone>;
   close(): Promise<void>;
@@ -77,6 +77,16 @@ export async function startHost(options: HostOptions = {}): Promise<PhoneHost> {
   let lastRelay: { dir: string; env: Record<string, string> } | undefined;
   const url = `http://${HOST}:${port}/`;
   const mesh = new MeshSimulator(options.mesh);
+  // A phone's mesh module and relay client, as every phone of the host has them.
+  const transportsFor = (phoneOptions: PhoneOptions): PhoneTransports => {
+    if (phoneOptions.noTransports) return {};
+    const name = phoneOptions.name ?? `phone-${phones.length + 1}`;
+    const relayConfig = new MemoryConfigStore();
+    const ca = phoneOptions.relayCa ?? host.relay?.ca;
+    const relay = new RelayClient({ config: relayConfig, ca, timeoutMs: RELAY_TIMEOUT_MS });
+    clients.push(relay);
+    return { mesh: mesh.addPhone(name), relay, relayConfig };
+  };
   const host: PhoneHost = {
     url,
     browser,
@@ -98,25 +108,14 @@ export async function startHost(options: HostOptions = {}): Promise<PhoneHost> {
       return host.relay;
     },
     phone: (phoneOptions = {}) => {
-      const name = phoneOptions.name ?? `phone-${phones.length + 1}`;
-      const relayConfig = new MemoryConfigStore();
-      const ca = phoneOptions.relayCa ?? host.relay?.ca;
-      const transports = phoneOptions.noTransports
-        ? {}
-        : {
-            mesh: mesh.addPhone(name),
-            relay: new RelayClient({ config: relayConfig, ca, timeoutMs: RELAY_TIMEOUT_MS }),
-            relayConfig,
-          };
-      if (transports.relay) clients.push(transports.relay);
-      const phone = new SimulatedPhone(browser, url, phoneOptions, transports);
+      const phone = new SimulatedPhone(browser, url, phoneOptions, transportsFor(phoneOptions));
       phones.push(phone);
       return phone;
     },
-    phoneInOwnChromium: async (switches, options) => {
+    phoneInOwnChromium: async (switches, options = {}) => {
       const own = await launch(switches);
       ownBrowsers.push(own);
-      const phone = new SimulatedPhone(own, url, options);
+      const phone = new SimulatedPhone(own, url, options, transportsFor(options));
       phones.push(phone);
       return phone;
     },

@@ -167,7 +167,7 @@ export async function relayOnInSettings(page: Page, url: string): Promise<void> 
 /** From the chat screen, its header's details button to the conversation info screen. */
 export async function openChatInfo(page: Page): Promise<void> {
   await page.locator('.chat .chat-header [data-route="info"]').click();
-  await page.locator('.info-screen').waitFor();
+  await page.locator('.info-screen .info-title').waitFor();
 }
 
 /** The chat screen's notes and bubble texts, in the order shown (the empty chat's notice left out). */
@@ -180,4 +180,42 @@ export async function openContactChat(page: Page, name: string): Promise<void> {
   await openTab(page, 1);
   await page.locator('.contact-row', { has: page.locator('.contact-name', { hasText: name }) }).click();
   await page.locator('.chat .chat-title', { hasText: name }).waitFor();
+}
+
+/** On the welcome screen, the language switch tapped unless the screen is in that language already. */
+export async function chooseLanguage(page: Page, lang: 'pl' | 'en'): Promise<void> {
+  await atWelcome(page);
+  if ((await page.locator('html').getAttribute('lang')) !== lang) {
+    await page.locator('main.welcome .welcome-language').click();
+  }
+  await page.locator(`html[lang="${lang}"] main.welcome .welcome-start`).waitFor();
+}
+
+/** The settings tab, then one of its sections by its row in the menu. */
+export async function openSettings(page: Page, section?: string): Promise<void> {
+  await page.locator('nav.tabbar .tab').nth(3).click();
+  await page.locator('.settings-menu').waitFor();
+  if (section === undefined) return;
+  await page.click(`.settings-menu [data-arg="${section}"]`);
+  await page.locator(`[data-section="${section}"]`).waitFor();
+}
+
+/** The receive screen of the transfer tab. */
+export async function openReceive(page: Page): Promise<void> {
+  await openTab(page, 2);
+  await page.click('.transfer-tab[data-route="receive"]');
+  await page.locator('[data-receive-result]').waitFor();
+}
+
+/** The badge of a tab of the tab bar: its text, or none. */
+export async function tabBadge(page: Page, index: 0 | 1 | 2 | 3): Promise<string | undefined> {
+  const badge = page.locator('nav.tabbar .tab').nth(index).locator('.badge');
+  return (await badge.count()) === 0 ? undefined : ((await badge.textContent()) ?? '');
+}
+
+/** The transfer tab with the mesh switched off by its card's button. */
+export async function meshOff(page: Page): Promise<void> {
+  await openTab(page, 2);
+  await page.locator('[data-action="mesh-toggle"]', { hasText: /Wyłącz|Turn off/ }).click();
+  await page.locator('[data-action="mesh-toggle"]', { hasText: /Włącz|Turn on/ }).waitFor();
 }
