@@ -182,14 +182,19 @@ export function bidiProblems(page: Page, selector: string, name: string): Promis
 export async function inkCovers(page: Page, source: string, neighbour: string): Promise<boolean> {
   const box = await page.locator(neighbour).boundingBox();
   if (box === null) throw new Error(`${neighbour} is not shown`);
-  const shot = () => page.screenshot({ clip: box, animations: 'disabled' });
-  const shown = await shot();
-  await page.locator(source).evaluate((element) => {
-    (element as HTMLElement).style.visibility = 'hidden';
-  });
-  const hidden = await shot();
-  await page.locator(source).evaluate((element) => {
-    (element as HTMLElement).style.visibility = '';
-  });
-  return !Buffer.from(shown).equals(Buffer.from(hidden));
+  const shot = async () => Buffer.from(await page.screenshot({ clip: box, animations: 'disabled' }));
+  const setHidden = (hidden: boolean) =>
+    page.locator(source).evaluate((element, hide) => {
+      (element as HTMLElement).style.visibility = hide ? 'hidden' : '';
+    }, hidden);
+  // Something else may change the neighbour between the shots (a focus ring arriving, a toast going):
+  // a comparison counts only when the neighbour looks the same before and after.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const before = await shot();
+    await setHidden(true);
+    const hidden = await shot();
+    await setHidden(false);
+    if ((await shot()).equals(before)) return !before.equals(hidden);
+  }
+  throw new Error(`${neighbour} kept changing while it was compared`);
 }
