@@ -97,8 +97,47 @@ export function bindRoutes(root: HTMLElement): void {
   });
 }
 
-/** After a packet arrived: redraw the chat views, keeping what is being typed and the focus. */
-export async function refreshAfterReceive(): Promise<void> {
+/**
+ * Packets come in bursts (a mesh inbox drained, many events at once, a relay fetch): the screen is
+ * redrawn once the burst has passed, in the first frame with no new request since the one before, and
+ * at least this often while a long burst lasts.
+ */
+const REFRESH_WAIT_MAX_MS = 1000;
+
+type PendingRefresh = { done: Promise<void>; since: number; askedAgain: boolean };
+
+let pendingRefresh: PendingRefresh | undefined;
+
+/** After a packet arrived: one redraw of the chat views for the whole burst, keeping what is being typed. */
+export function refreshAfterReceive(): Promise<void> {
+  if (pendingRefresh) {
+    pendingRefresh.askedAgain = true;
+    return pendingRefresh.done;
+  }
+  let finish!: () => void;
+  const pending: PendingRefresh = {
+    done: new Promise<void>((resolve) => {
+      finish = resolve;
+    }),
+    since: performance.now(),
+    askedAgain: false,
+  };
+  pendingRefresh = pending;
+  const onFrame = () => {
+    if (pending.askedAgain && performance.now() - pending.since < REFRESH_WAIT_MAX_MS) {
+      pending.askedAgain = false;
+      requestAnimationFrame(onFrame);
+      return;
+    }
+    // A packet from now on finds the state this refresh has not drawn: it asks for one of its own.
+    pendingRefresh = undefined;
+    void refreshNow().finally(finish);
+  };
+  requestAnimationFrame(onFrame);
+  return pending.done;
+}
+
+async function refreshNow(): Promise<void> {
   if (!RECEIVE_ROUTES.has(shell.currentRoute.name)) {
     refreshTabs();
     return;
