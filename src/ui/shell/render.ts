@@ -98,43 +98,42 @@ export function bindRoutes(root: HTMLElement): void {
 }
 
 /**
- * Packets come in bursts (a mesh inbox drained, many events at once, a relay fetch): the screen is
- * redrawn once the burst has passed, in the first frame with no new request since the one before, and
- * at least this often while a long burst lasts.
+ * Packets come in bursts (a mesh inbox drained, events one after another, a relay fetch): the screen is
+ * redrawn in the first frame after the requests have paused this long, and at least once in
+ * `REFRESH_WAIT_MAX_MS` while a long burst lasts.
  */
+const REFRESH_QUIET_MS = 50;
 const REFRESH_WAIT_MAX_MS = 1000;
 
-type PendingRefresh = { done: Promise<void>; since: number; askedAgain: boolean };
+type PendingRefresh = { done: Promise<void>; first: number; last: number };
 
 let pendingRefresh: PendingRefresh | undefined;
 
 /** After a packet arrived: one redraw of the chat views for the whole burst, keeping what is being typed. */
 export function refreshAfterReceive(): Promise<void> {
+  const now = performance.now();
   if (pendingRefresh) {
-    pendingRefresh.askedAgain = true;
+    pendingRefresh.last = now;
     return pendingRefresh.done;
   }
   let finish!: () => void;
-  const pending: PendingRefresh = {
-    done: new Promise<void>((resolve) => {
-      finish = resolve;
-    }),
-    since: performance.now(),
-    askedAgain: false,
-  };
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const pending: PendingRefresh = { done, first: now, last: now };
   pendingRefresh = pending;
   const onFrame = () => {
-    if (pending.askedAgain && performance.now() - pending.since < REFRESH_WAIT_MAX_MS) {
-      pending.askedAgain = false;
+    const at = performance.now();
+    if (at - pending.last < REFRESH_QUIET_MS && at - pending.first < REFRESH_WAIT_MAX_MS) {
       requestAnimationFrame(onFrame);
       return;
     }
-    // A packet from now on finds the state this refresh has not drawn: it asks for one of its own.
+    // A packet from now on finds a state this refresh may not draw: it asks for one of its own.
     pendingRefresh = undefined;
     void refreshNow().finally(finish);
   };
   requestAnimationFrame(onFrame);
-  return pending.done;
+  return done;
 }
 
 async function refreshNow(): Promise<void> {
