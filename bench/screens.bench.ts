@@ -1,10 +1,15 @@
 // Screen rows in Chromium: each keystroke of a search in a chat list of 500 chats, from the input
-// event to the list laid out again, beside the same keystrokes on a blank page's field.
+// event to the list laid out again, beside the same keystrokes on a blank page's field; and a burst of
+// mesh packets arriving with a chat list of 50 chats open, beside the same packets taken in by the
+// message flow in Node with no screen at all.
 
 import type { Page } from 'playwright-core';
+import { arrive, befriend, hostMesh, person, takeOutbox } from '../e2e/chat-world.js';
 import { seedUnlocked } from '../e2e/home-seed.js';
+import type { PhoneHost } from '../e2e/host/index.js';
 import { startHost } from '../e2e/host/index.js';
 import { atHome, unlock } from '../e2e/host/steps.js';
+import { chatFor, chatKey, ingestText, sendToChat, type Unlocked } from '../src/conversations/index.js';
 import { crowdedPhone } from '../src/ui/screens/home/fixture.js';
 import { type BenchRow, formatMs } from './harness.js';
 
@@ -96,6 +101,7 @@ export async function screensBench(): Promise<BenchRow[]> {
     }
     // Every chat is still reachable: scrolling to the end brings the rest of the list page by page.
     await expectAllRows(page);
+    const burst = await burstRow(host);
     const worst = Math.max(...project);
     // The first pass shows most rows for the first time; later passes are typing in a warm list.
     const warmWorst = Math.max(...project.slice(KEYSTROKES.length));
@@ -108,6 +114,7 @@ export async function screensBench(): Promise<BenchRow[]> {
         reference: formatMs(r),
         ratio: `${(p / r).toFixed(2)}×`,
       },
+      burst,
     ];
   } finally {
     await host.close();
@@ -122,4 +129,95 @@ async function expectAllRows(page: Page): Promise<void> {
     await page.waitForTimeout(50);
   }
   throw new Error(`scrolling reached ${await page.locator('.chat-row').count()} of ${CHATS} rows`);
+}
+
+const BURST_CHATS = 50;
+const BURST_SENDERS = 4;
+const BURST_PACKETS = 400;
+const BURST_ROUNDS = 3;
+
+/**
+ * Each round, the senders write `BURST_PACKETS` texts in all; the phone's page takes them over the mesh,
+ * one event each, with the chat list open, until its list counts them all; the same phone in Node
+ * (the state it was seeded with, kept in step) takes the same packets through `ingestText`.
+ */
+async function burstRow(host: PhoneHost): Promise<BenchRow> {
+  const now = Date.now();
+  const twin = crowdedPhone(BURST_CHATS, 0, now);
+  const senders = Array.from({ length: BURST_SENDERS }, (_, i) => person(`Nadawca ${i}`));
+  for (const sender of senders) befriend(twin, sender);
+  const phone = host.phone();
+  await seedUnlocked(phone, twin);
+  hostMesh(phone, true);
+  const page = await phone.start();
+  await unlock(page);
+  await atHome(page);
+  await page.locator('.chat-row').first().waitFor();
+  await page.evaluate(() => {
+    const seen = { lists: 0 };
+    (window as unknown as { __lists: typeof seen }).__lists = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.matches('ul.chat-list')) seen.lists += 1;
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const project: number[] = [];
+  const reference: number[] = [];
+  let unread = 0;
+  for (let round = 0; round < BURST_ROUNDS; round++) {
+    const packets = burstPackets(senders, twin.engine.myEd(), round);
+    unread += packets.length;
+    let start = performance.now();
+    await arrive(phone, packets);
+    // Done when the senders' rows, the newest of the list, count every packet as unread.
+    await page.waitForFunction(
+      (total) =>
+        [...document.querySelectorAll('.chat-row')]
+          .filter((row) => row.querySelector('.chat-row-title')?.textContent?.startsWith('Nadawca'))
+          .reduce((sum, row) => sum + Number(row.querySelector('.unread')?.textContent ?? 0), 0) === total,
+      unread,
+      { polling: 10 },
+    );
+    project.push(performance.now() - start);
+    start = performance.now();
+    for (const packet of packets) ingestText(twin, packet);
+    reference.push(performance.now() - start);
+    const twinUnread = unreadFrom(twin, senders);
+    if (twinUnread !== unread)
+      throw new Error(`the phone in Node counts ${twinUnread} unread, not ${unread}`);
+  }
+  const lists = await page.evaluate(
+    () => (window as unknown as { __lists: { lists: number } }).__lists.lists,
+  );
+  const p = median(project);
+  const r = median(reference);
+  return {
+    name: `${BURST_PACKETS} mesh packets, chat list of ${BURST_CHATS} open (${lists} list builds in ${BURST_ROUNDS} bursts) vs ingestText without a screen`,
+    project: formatMs(p),
+    reference: formatMs(r),
+    ratio: `${(p / r).toFixed(2)}×`,
+  };
+}
+
+function unreadFrom(u: Unlocked, senders: Unlocked[]): number {
+  return senders.reduce(
+    (sum, sender) => sum + (u.state.chats[chatKey('direct', sender.engine.myEd())]?.unread ?? 0),
+    0,
+  );
+}
+
+/** The senders' packets of one round, interleaved, as the mesh would bring them. */
+function burstPackets(senders: Unlocked[], to: string, round: number): string[] {
+  const each = BURST_PACKETS / senders.length;
+  const outboxes = senders.map((sender) => {
+    const chat = chatFor(sender.state, chatKey('direct', to));
+    for (let i = 0; i < each; i++) {
+      const text = `Runda ${round}, wiadomość ${i}`;
+      sendToChat(sender, chat, { type: 'text', text }, { text });
+    }
+    return takeOutbox(sender);
+  });
+  return outboxes[0].flatMap((_, i) => outboxes.map((outbox) => outbox[i]));
 }

@@ -625,3 +625,112 @@ describe('a phone without automatic transports', () => {
     expect(await page.locator(COMPOSER).count()).toBe(0);
   });
 });
+
+describe('a burst of packets over the mesh', () => {
+  const PER_SENDER = 50;
+  let phone: SimulatedPhone;
+  let page: Page;
+  let senders: Unlocked[];
+  let olaId: string;
+
+  beforeAll(async () => {
+    const ola = person('Ola');
+    senders = [person('Dawid'), person('Ewa')];
+    for (const sender of senders) befriend(ola, sender);
+    olaId = ola.engine.myEd();
+    phone = host.phone();
+    await seedPerson(phone, ola, PIN);
+    hostMesh(phone, true);
+    page = await started(phone);
+  });
+
+  /**
+   * Counts from now on the builds of the chat list (each makes a new list) and the redraws of the open
+   * chat's log (each is one batch of changes inside it).
+   */
+  const countBuilds = () =>
+    page.evaluate(() => {
+      const seen = { list: 0, log: 0 };
+      (window as unknown as { __builds: typeof seen }).__builds = seen;
+      new MutationObserver((records) => {
+        const added = records.flatMap((record) => [...record.addedNodes]);
+        seen.list += added.filter(
+          (node) => node instanceof HTMLElement && node.matches('ul.chat-list'),
+        ).length;
+        if (
+          records.some((record) => record.target instanceof Element && record.target.closest('.chat-log'))
+        ) {
+          seen.log += 1;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  const builds = () =>
+    page.evaluate(() => (window as unknown as { __builds: { list: number; log: number } }).__builds);
+
+  /** Each chat row's title and unread count. */
+  const rowCounts = () =>
+    page
+      .locator('.chat-row')
+      .evaluateAll((all) =>
+        all.map((row) => [
+          row.querySelector('.chat-row-title')?.textContent?.trim(),
+          row.querySelector('.unread')?.textContent?.trim() ?? null,
+        ]),
+      );
+
+  /** Each sender writes `n` texts; the packets of both, interleaved, as the mesh would bring them. */
+  function written(n: number, label: string): string[] {
+    const outboxes = senders.map((sender) => {
+      const to = key('direct', olaId);
+      for (let i = 1; i <= n; i++) {
+        const text = `${label} ${sender.engine.id.name} ${i}`;
+        sendToChat(sender, chatFor(sender.state, to), { type: 'text', text }, { text });
+      }
+      return takeOutbox(sender);
+    });
+    return outboxes[0].flatMap((packet, i) => [packet, ...outboxes.slice(1).map((o) => o[i])]);
+  }
+
+  it('on the chat list: every message counted, the list and the badge redrawn once or twice', async () => {
+    const packets = written(PER_SENDER, 'Lista');
+    expect(packets).toHaveLength(2 * PER_SENDER);
+    await countBuilds();
+    await arrive(phone, packets);
+    await expect.poll(rowCounts).toEqual(
+      expect.arrayContaining([
+        ['Dawid', String(PER_SENDER)],
+        ['Ewa', String(PER_SENDER)],
+      ]),
+    );
+    expect(await page.locator('nav.tabbar .badge').first().textContent()).toBe('99+');
+    const { list } = await builds();
+    expect(list).toBeGreaterThanOrEqual(1);
+    expect(list).toBeLessThanOrEqual(2);
+  });
+
+  it('in an open chat: every message shown in order, read at once, the typed text kept', async () => {
+    const dawid = senders[0];
+    await openChat(page, key('direct', dawid.engine.myEd()));
+    await page.fill(COMPOSER, 'Zaczynam pisać');
+    const before = await bubbles(page).count();
+    const packets = written(PER_SENDER, 'Czat');
+    await countBuilds();
+    await arrive(phone, packets);
+    const expected = Array.from({ length: PER_SENDER }, (_, i) => `Czat Dawid ${i + 1}`);
+    await expect.poll(() => bubbles(page).count()).toBe(before + PER_SENDER);
+    expect((await bubbleTexts(page)).slice(-PER_SENDER)).toEqual(expected);
+    expect(await page.inputValue(COMPOSER)).toBe('Zaczynam pisać');
+    const { log } = await builds();
+    expect(log).toBeGreaterThanOrEqual(1);
+    expect(log).toBeLessThanOrEqual(2);
+    // Dawid's were read as they came; Ewa's wait beside her 50 of before.
+    await openRoute(page, 'home');
+    await expect.poll(rowCounts).toEqual(
+      expect.arrayContaining([
+        ['Dawid', null],
+        ['Ewa', String(2 * PER_SENDER)],
+      ]),
+    );
+    expect(await page.locator('nav.tabbar .badge').first().textContent()).toBe('99+');
+  });
+});

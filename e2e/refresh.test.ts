@@ -10,6 +10,7 @@ import { launchBrowser, type TestBrowser } from './browser';
 
 const HARNESS = fileURLToPath(new URL('./harness', import.meta.url));
 type Harness = {
+  burst(n: number, apart: number): Promise<void>;
   navigate(name: string, arg?: string): Promise<void>;
   refreshAfterReceive(): Promise<void>;
   refreshTabs(): void;
@@ -87,6 +88,47 @@ describe('refreshing the screen after a change from outside', () => {
       return { value: area.value, focused: document.activeElement === area, grown: area.dataset.grown };
     });
     expect(composer).toEqual({ value: '', focused: false, grown: undefined });
+  });
+
+  const builds = async (selector: string) => Number(await page.getAttribute(selector, 'data-builds'));
+
+  it.each([
+    ['in one task', 0],
+    ['each in a task of its own', 1],
+  ])(
+    'answers a burst of 100 refreshes asked %s with at most two rebuilds, keeping the composer',
+    async (_, apart) => {
+      await call('navigate', 'chat', 'd:aa');
+      await page.fill('textarea[data-composer]', 'W trakcie');
+      await page.evaluate(() => document.querySelector('textarea')!.setSelectionRange(2, 4));
+      const before = await builds('.chat');
+      await call('burst', 100, apart);
+      expect((await builds('.chat')) - before).toBeGreaterThanOrEqual(1);
+      expect((await builds('.chat')) - before).toBeLessThanOrEqual(2);
+      const composer = await page.evaluate(() => {
+        const area = document.querySelector('textarea')!;
+        return {
+          value: area.value,
+          focused: document.activeElement === area,
+          caret: [area.selectionStart, area.selectionEnd],
+        };
+      });
+      expect(composer).toEqual({ value: 'W trakcie', focused: true, caret: [2, 4] });
+      // A packet after the burst has been answered is not lost in it: it gets a rebuild of its own.
+      const after = await builds('.chat');
+      await call('refreshAfterReceive');
+      expect(await builds('.chat')).toBe(after + 1);
+    },
+  );
+
+  it('after a burst on a screen with the tab bar, shows the new badge and leaves the screen as it was', async () => {
+    await call('waiting', 3);
+    await call('navigate', 'outbox');
+    const before = await builds('.framed');
+    await call('waiting', 7);
+    await call('burst', 100, 1);
+    expect(await page.locator('nav.tabbar .badge').allTextContents()).toEqual(['7']);
+    expect(await builds('.framed')).toBe(before);
   });
 
   it('rebuilds nothing outside the chat views', async () => {

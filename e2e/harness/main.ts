@@ -17,4 +17,26 @@ function waiting(n: number): void {
   }));
 }
 
-Object.assign(window, { harness: { navigate, refreshAfterReceive, refreshTabs, waiting } });
+/**
+ * Asks for `n` refreshes as a burst of packets would: all in one task, or each in a task of its own
+ * queued together. Yields once every one of them has been answered.
+ */
+async function burst(n: number, apart: number): Promise<void> {
+  const asked: Promise<void>[] = [];
+  if (apart === 0) {
+    for (let i = 0; i < n; i++) asked.push(refreshAfterReceive());
+  } else {
+    await new Promise<void>((done) => {
+      let left = n;
+      for (let i = 0; i < n; i++) {
+        setTimeout(() => {
+          asked.push(refreshAfterReceive());
+          if (--left === 0) done();
+        }, 0);
+      }
+    });
+  }
+  await Promise.all(asked);
+}
+
+Object.assign(window, { harness: { burst, navigate, refreshAfterReceive, refreshTabs, waiting } });

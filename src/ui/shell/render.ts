@@ -97,8 +97,46 @@ export function bindRoutes(root: HTMLElement): void {
   });
 }
 
-/** After a packet arrived: redraw the chat views, keeping what is being typed and the focus. */
-export async function refreshAfterReceive(): Promise<void> {
+/**
+ * Packets come in bursts (a mesh inbox drained, events one after another, a relay fetch): the screen is
+ * redrawn in the first frame after the requests have paused this long, and at least once in
+ * `REFRESH_WAIT_MAX_MS` while a long burst lasts.
+ */
+const REFRESH_QUIET_MS = 50;
+const REFRESH_WAIT_MAX_MS = 1000;
+
+type PendingRefresh = { done: Promise<void>; first: number; last: number };
+
+let pendingRefresh: PendingRefresh | undefined;
+
+/** After a packet arrived: one redraw of the chat views for the whole burst, keeping what is being typed. */
+export function refreshAfterReceive(): Promise<void> {
+  const now = performance.now();
+  if (pendingRefresh) {
+    pendingRefresh.last = now;
+    return pendingRefresh.done;
+  }
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const pending: PendingRefresh = { done, first: now, last: now };
+  pendingRefresh = pending;
+  const onFrame = () => {
+    const at = performance.now();
+    if (at - pending.last < REFRESH_QUIET_MS && at - pending.first < REFRESH_WAIT_MAX_MS) {
+      requestAnimationFrame(onFrame);
+      return;
+    }
+    // A packet from now on finds a state this refresh may not draw: it asks for one of its own.
+    pendingRefresh = undefined;
+    void refreshNow().finally(finish);
+  };
+  requestAnimationFrame(onFrame);
+  return done;
+}
+
+async function refreshNow(): Promise<void> {
   if (!RECEIVE_ROUTES.has(shell.currentRoute.name)) {
     refreshTabs();
     return;
