@@ -5,14 +5,17 @@ import { FrameAssembler } from './frames';
 
 const drawing = vi.hoisted(() => ({
   drawn: [] as string[],
+  masks: [] as (number | undefined)[],
   // While set, a draw waits for it; the test finishes the draw by hand.
   hold: undefined as Promise<void> | undefined,
 }));
 
 vi.mock('./qr.js', () => ({
-  drawQr: async (_canvas: unknown, text: string) => {
+  QR_MASKS: 8,
+  drawQr: async (_canvas: unknown, text: string, _width: number, mask?: number) => {
     await drawing.hold;
     drawing.drawn.push(text);
+    drawing.masks.push(mask);
   },
 }));
 
@@ -38,6 +41,7 @@ describe('showAnimatedQr', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     drawing.drawn = [];
+    drawing.masks = [];
     drawing.hold = undefined;
   });
   afterEach(() => vi.useRealTimers());
@@ -111,13 +115,27 @@ describe('showAnimatedQr', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('draws a text of one frame once, as itself, and never again', async () => {
+  it.each([
+    ['three frames', card, 3],
+    ['one frame', 'KVV2.abc', 1],
+  ])('draws round k of %s with mask k, from 0 to 7 and again', async (_, text, count) => {
+    const stop = showAnimatedQr(canvas, null, text, 300, frameCaption);
+    await vi.advanceTimersByTimeAsync(FRAME_PAUSE_MS * (count * 9 - 1));
+    stop();
+    const rounds = Array.from({ length: 9 }, (_, round) =>
+      drawing.masks.slice(round * count, (round + 1) * count),
+    );
+    expect(rounds).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 0].map((mask) => Array(count).fill(mask)));
+  });
+
+  it('redraws a text of one frame as itself, with its one caption, until stopped', async () => {
     const caption = captionLine();
     const stop = showAnimatedQr(canvas, caption, 'KVV2.abc', 280, frameCaption);
+    await vi.advanceTimersByTimeAsync(FRAME_PAUSE_MS * 3);
+    stop();
     await vi.advanceTimersByTimeAsync(FRAME_PAUSE_MS * 10);
-    expect(drawing.drawn).toEqual(['KVV2.abc']);
+    expect(drawing.drawn).toEqual(Array(4).fill('KVV2.abc'));
     expect(caption.textContent).toBe(frameCaption(1, 1));
     expect(vi.getTimerCount()).toBe(0);
-    stop();
   });
 });

@@ -1,43 +1,9 @@
 import encodeQR from '@paulmillr/qr';
 import decodeQR from '@paulmillr/qr/decode.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rasterise, recordingCanvas } from './canvas-fixture';
 import { splitFrames } from './frames';
 import { drawQr, QR_DARK, QR_LIGHT } from './qr';
-
-type Rect = { colour: string; x: number; y: number; width: number; height: number };
-
-// A canvas that keeps the rectangles drawn on it, with the style fields drawQr sets.
-function recordingCanvas() {
-  const rects: Rect[] = [];
-  const context = {
-    fillStyle: '',
-    imageSmoothingEnabled: true,
-    fillRect(x: number, y: number, width: number, height: number) {
-      rects.push({ colour: context.fillStyle, x, y, width, height });
-    },
-  };
-  const canvas = {
-    width: 0,
-    height: 0,
-    style: { width: '', height: '', imageRendering: '' },
-    getContext: () => context,
-  };
-  return { canvas: canvas as unknown as HTMLCanvasElement, context, rects };
-}
-
-// The picture as RGBA pixels, painted rectangle by rectangle.
-function rasterise(side: number, rects: Rect[]): Uint8Array {
-  const rgba = new Uint8Array(side * side * 4);
-  for (const { colour, x, y, width, height } of rects) {
-    const rgb = [1, 3, 5].map((at) => Number.parseInt(colour.slice(at, at + 2), 16));
-    for (let row = y; row < y + height; row++) {
-      for (let column = x; column < x + width; column++) {
-        rgba.set([...rgb, 255], (row * side + column) * 4);
-      }
-    }
-  }
-  return rgba;
-}
 
 const card = `KVC1.${'eyJ2IjoxLCJuYW1lIjoiQW5uYSJ9'.repeat(30)}`;
 

@@ -4,6 +4,8 @@ export const QR_WIDTH = 300;
 export const QR_DARK = '#0d1620';
 export const QR_LIGHT = '#ffffff';
 const QUIET_ZONE = 2;
+/** The mask patterns of a QR code; every reader reads each of them. */
+export const QR_MASKS = 8;
 
 type Encoder = typeof import('@paulmillr/qr')['default'];
 
@@ -22,7 +24,8 @@ function loadEncoder(): Promise<Encoder> {
 }
 
 /**
- * Draws the text as a QR code `width` CSS pixels wide. Every module is a whole number of device
+ * Draws the text as a QR code `width` CSS pixels wide, with the mask pattern given (0 to 7) or else
+ * the one the encoder finds best. Every module is a whole number of device
  * pixels and the canvas holds exactly the device pixels it covers, so the code stays sharp at any
  * width and pixel ratio; what is left over widens the light margin.
  */
@@ -30,9 +33,10 @@ export async function drawQr(
   canvas: HTMLCanvasElement,
   text: string,
   width: number = QR_WIDTH,
+  mask?: number,
 ): Promise<void> {
   const encodeQR = await loadEncoder();
-  const modules = encodeQR(text, 'raw', { ecc: 'low', border: QUIET_ZONE });
+  const modules = encodeQR(text, 'raw', { ecc: 'low', border: QUIET_ZONE, mask });
   const side = modules.length;
   const ratio = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
   const moduleSize = Math.max(1, Math.floor((width * ratio) / side));
