@@ -473,8 +473,9 @@ describe('groups', () => {
     );
     await pageA.click('[data-answer="confirm"]');
     await expect.poll(() => pageA.locator('#info-members-title').textContent()).toBe('Członkowie (2)');
-    await pageA.waitForTimeout(300);
-    const sent = (await waitingPackets(phones.ola)).filter((packet) => !before.includes(packet));
+    const fresh = async () => (await waitingPackets(phones.ola)).filter((packet) => !before.includes(packet));
+    await expect.poll(async () => (await fresh()).length).toBe(3);
+    const sent = await fresh();
     // Notices to Bartek and Celina, then the new key to Bartek.
     expect(sent).toHaveLength(3);
 
@@ -520,7 +521,7 @@ describe('disappearing messages and the history', () => {
     await pageA.locator('select.info-ttl').selectOption('3600');
     await waitForToast(pageA, 'Ustawienie czeka w zakładce „Przekaż”');
     expect(await pageA.locator('select.info-ttl option:checked').textContent()).toBe('1 godzina');
-    await pageA.waitForTimeout(300);
+    await expect.poll(async () => (await waitingPackets(phoneA)).length).toBe(1);
     const setting = await waitingPackets(phoneA);
     expect(setting).toHaveLength(1);
 
@@ -590,8 +591,7 @@ describe('disappearing messages and the history', () => {
     await pageA.locator('[data-delete-history]').click();
     await pageA.click('[data-answer="confirm"]');
     await expect.poll(() => title(pageA)).toBe('Bartek');
-    await pageA.waitForTimeout(300);
-    expect(await chatOf(phoneA, toBartek)).toEqual({ ttl: 3600, msgs: [] });
+    await expect.poll(() => chatOf(phoneA, toBartek)).toEqual({ ttl: 3600, msgs: [] });
     expect((await chatOf(phoneB, toOla)).msgs).toHaveLength(1);
     const outboxBefore = setting.length;
     expect(await waitingPackets(phoneA)).toHaveLength(outboxBefore);

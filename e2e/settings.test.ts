@@ -616,10 +616,13 @@ describe('weekly prekey rotation', () => {
     await atHome(page);
 
     const chats = page.locator('nav.tabbar .tab').nth(0);
+    const list = page.locator('main.home');
+    // Every tab is marked current on its own screen: the list itself has to go and come back.
     const showChatList = async () => {
       await page.locator('nav.tabbar .tab').nth(1).click();
+      await list.waitFor({ state: 'detached' });
       await chats.click();
-      await atHome(page);
+      await list.waitFor();
     };
     const stored = async () => prekeysOf(await openedState(phone, PIN));
     const first = prekeysOf(seeded)[0];

@@ -522,10 +522,13 @@ describe('fingerprint unlock', () => {
       await atHome(page);
       return;
     }
+    // The start can outlast a poll on a busy machine: the screen first, by the locator's own wait.
+    await atUnlock(page);
     await expect.poll(() => phone.biometric.unlockCalls).toBe(1);
     const button = page.locator('[data-fingerprint]');
-    await expect.poll(() => button.isVisible()).toBe(buttonStays);
-    await expect.poll(() => button.isEnabled()).toBe(true);
+    // The button stays disabled until the prompt's answer is handled: error line and button are final.
+    await page.locator('[data-fingerprint]:not([disabled])').waitFor({ state: 'attached' });
+    expect(await button.isVisible()).toBe(buttonStays);
     expect((await page.locator('.error-line').textContent()) || undefined).toBe(message);
   });
 
