@@ -26,7 +26,8 @@ type Waiter = { resolve: () => void; reject: (error: unknown) => void };
 
 /**
  * A snapshot to be written, with whoever awaits it: `own` handed this text over, `carried` handed over
- * texts it replaced, whose state it holds as well. `before` is the snapshot handed over before it.
+ * texts it replaced, whose state it holds as well. `before`, the snapshot handed over before it, is
+ * kept for a checked text, which the sealer may refuse.
  */
 type Turn = {
   text: StateText;
@@ -68,12 +69,18 @@ export class VaultSession {
    * `SnapshotText` goes to the sealer as it is, so that a large state costs the caller only the
    * handing over of its pieces. Sealing and encoding run in the seal worker where there is one.
    */
-  async save(snapshot: object | SnapshotText): Promise<void> {
-    const text = stateTextOf(snapshot);
-    this.openKey();
-    const written = this.write(text);
-    this.latest = text;
-    await written;
+  save(snapshot: object | SnapshotText): Promise<void> {
+    // Not async: a caller's frame waiting for the write would keep its text alive after a newer save
+    // replaced it.
+    try {
+      const text = stateTextOf(snapshot);
+      this.openKey();
+      const written = this.write(text);
+      this.latest = text;
+      return written;
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /**
@@ -173,7 +180,10 @@ export class VaultSession {
     await this.setOptions({ bio: false });
   }
 
-  /** Resolves once every save handed over so far has been written or has failed. */
+  /**
+   * Resolves once every save handed over so far has been written or has failed; a later save that
+   * takes the place of one waiting is waited for as well.
+   */
   writesDone(): Promise<void> {
     const last = this.waiting ?? this.current;
     if (!last) return Promise.resolve();
@@ -205,7 +215,7 @@ export class VaultSession {
       const replaced = this.waiting;
       const turn: Turn = {
         text,
-        before: this.latest,
+        before: text.check ? this.latest : undefined,
         own: [waiter],
         carried: replaced ? [...replaced.carried, ...replaced.own] : [],
       };
