@@ -120,7 +120,7 @@ describe('saves sealed by the seal worker in Chromium', () => {
     expect(await storedText(page, PIN)).toBe(second.text);
   });
 
-  it('writes saves in call order and loses none made while a slow write is in flight', async () => {
+  it('writes saves in call order and loses none made while a slow write is in flight, the newest in place of those waiting', async () => {
     const big = (v: number) => bigSnapshot(v).pieces;
     await page.evaluate(
       ([at, ms, pieces]) => {
@@ -139,7 +139,8 @@ describe('saves sealed by the seal worker in Chromium', () => {
     );
     const ended = await settled(page);
     expect(ended).toEqual(['1', '2', '3'].map((label) => ({ label, outcome: 'done' })));
-    expect(await page.evaluate(() => window.saveLab.writtenVersions())).toEqual([0, 1, 2, 3]);
+    // The third snapshot holds the state of the second, which waited behind the slow write.
+    expect(await page.evaluate(() => window.saveLab.writtenVersions())).toEqual([0, 1, 3]);
     expect(JSON.parse(await storedText(page, PIN)).v).toBe(3);
   });
 

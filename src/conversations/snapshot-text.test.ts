@@ -412,9 +412,10 @@ describe('saves through the vault', () => {
     expect(vault.writeLog).toHaveLength(3);
     addMessage(chat, { mid: 'third', from: 'ab', dir: 'in', at: 3, exp: null, text: 'trzecia' });
     saveSoon(u);
-    // A lock while that save waits for its timer seals it at once.
+    // A lock while that save waits for its timer seals it at once; it holds the second save's state
+    // and takes its place behind the slow write.
     await closeUnlocked(u);
-    expect(vault.writeLog).toEqual(['state', 'meta', 'state', 'state', 'state']);
+    expect(vault.writeLog).toEqual(['state', 'meta', 'state', 'state']);
     const opened = stateFromSnapshot(await stored(session));
     expect(opened.chats['d:ab'].msgs.map((m) => m.mid)).toEqual(['first', 'second', 'third']);
     expect(opened).toEqual(u.state);

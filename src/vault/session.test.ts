@@ -30,11 +30,31 @@ vi.mock('./pin-key.js', async (importOriginal) => {
   };
 });
 
+// Every record the sealer is asked for, to count how many are alive at once.
+const seals = vi.hoisted(() => ({ started: 0 }));
+vi.mock('./record-sealer.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./record-sealer.js')>();
+  return {
+    ...actual,
+    recordSealer: () => {
+      const sealer = actual.recordSealer();
+      return {
+        seal: (...args: Parameters<typeof sealer.seal>) => {
+          seals.started++;
+          return sealer.seal(...args);
+        },
+        forget: () => sealer.forget(),
+      };
+    },
+  };
+});
+
 let vault: FakeVault;
 let biometric: FakeBiometric;
 
 beforeEach(() => {
   madeKeys.length = 0;
+  seals.started = 0;
   vault = new FakeVault();
   biometric = new FakeBiometric();
   installNativeModules({ Vault: vault, Biometric: biometric });
@@ -77,6 +97,165 @@ describe('save', () => {
     expect(key.every((byte) => byte === 0)).toBe(true);
     await expect(session.save(AFTER)).rejects.toThrow(ERR_LOCKED);
   });
+});
+
+/**
+ * Holds every write of the state until `release`, as a busy bridge does. `peakAlive` is the most
+ * sealed records that were waiting for their write to end at any one seal.
+ */
+function holdStateWrites(target: FakeVault) {
+  const write = target.write.bind(target);
+  let open: () => void = () => undefined;
+  let gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const held = {
+    data: [] as string[],
+    ended: 0,
+    peakAlive: 0,
+    release() {
+      open();
+    },
+    holdAgain() {
+      gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+    },
+  };
+  const sealsAtHold = seals.started;
+  target.write = async (options) => {
+    if (options.name !== 'state') return write(options);
+    held.data.push(options.data);
+    try {
+      await gate;
+      await write(options);
+    } finally {
+      held.ended++;
+    }
+  };
+  const counted = () => {
+    held.peakAlive = Math.max(held.peakAlive, seals.started - sealsAtHold - held.ended);
+  };
+  return { held, counted };
+}
+
+const versionsOf = (session: VaultSession, data: string[]) =>
+  data.map((record) => (openSnapshot(session.key!, fromBase64Text(record)) as { v: number }).v);
+
+describe('saves behind a slow write', () => {
+  const SAVES = 50;
+
+  async function backlog(arm?: () => void) {
+    const session = await createVault(PIN, BEFORE);
+    const { held, counted } = holdStateWrites(vault);
+    arm?.();
+    const outcomes: string[] = [];
+    const saves = Array.from({ length: SAVES }, (_, i) => {
+      const saved = session.save({ ...AFTER, v: i + 1 }).then(
+        () => 'done',
+        (error: Error) => error.message,
+      );
+      counted();
+      return saved.then((outcome) => {
+        outcomes[i] = outcome;
+      });
+    });
+    counted();
+    return { session, held, counted, outcomes, saves };
+  }
+
+  it('keeps one record in flight and one snapshot waiting, and writes the newest', async () => {
+    const { session, held, counted, outcomes, saves } = await backlog();
+    await vi.waitFor(() => expect(held.data).toHaveLength(1));
+    held.release();
+    await Promise.all(saves);
+    counted();
+    expect(outcomes).toEqual(Array(SAVES).fill('done'));
+    expect(held.peakAlive).toBeLessThanOrEqual(2);
+    expect(seals.started).toBe(2);
+    expect(versionsOf(session, held.data)).toEqual([1, SAVES]);
+    expect(storedSnapshot(session)).toEqual({ ...AFTER, v: SAVES });
+    await expect(session.writesDone()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['the write in flight', 1, ['fails', ...Array(SAVES - 1).fill('done')], SAVES],
+    ['the write of the saves that waited', 2, ['done', ...Array(SAVES - 1).fill('fails')], 1],
+  ])(
+    'when %s fails, rejects exactly its saves and keeps the rest',
+    async (_case, write, expected, stored) => {
+      const { session, held, outcomes, saves } = await backlog(() => vault.failWrite(write));
+      await vi.waitFor(() => expect(held.data).toHaveLength(1));
+      held.release();
+      await Promise.all(saves);
+      const failed = outcomes.map((outcome) =>
+        outcome.startsWith('Zapis do sejfu nie powiódł się: ') ? 'fails' : outcome,
+      );
+      expect(failed).toEqual(expected);
+      expect(storedSnapshot(session)).toEqual({ ...AFTER, v: stored });
+      // The state is still in memory: the next save writes it.
+      await session.save({ ...AFTER, v: SAVES + 1 });
+      expect(storedSnapshot(session)).toEqual({ ...AFTER, v: SAVES + 1 });
+    },
+  );
+
+  it('writes the snapshot a refused text replaced, and refuses only that text', async () => {
+    const session = await createVault(PIN, BEFORE);
+    const { held } = holdStateWrites(vault);
+    const first = session.save({ ...AFTER, v: 1 });
+    const second = session.save({ ...AFTER, v: 2 });
+    const refused = session.save(new SnapshotText(['{"v":', '3']));
+    await vi.waitFor(() => expect(held.data).toHaveLength(1));
+    held.release();
+    await expect(refused).rejects.toThrow(messages.ERR_STATE_DAMAGED);
+    await first;
+    await second;
+    expect(versionsOf(session, held.data)).toEqual([1, 2]);
+    expect(storedSnapshot(session)).toEqual({ ...AFTER, v: 2 });
+  });
+
+  it('seals at close the snapshot waiting, writes it after the one in flight, and no more', async () => {
+    const { session, held, outcomes, saves } = await backlog();
+    await vi.waitFor(() => expect(held.data).toHaveLength(1));
+    const key = session.key!.slice();
+    session.close();
+    const sealedAtClose = seals.started;
+    await expect(session.save({ ...AFTER, v: SAVES + 1 })).rejects.toThrow(ERR_LOCKED);
+    const done = session.writesDone();
+    held.release();
+    await done;
+    await Promise.all(saves);
+    expect(outcomes).toEqual(Array(SAVES).fill('done'));
+    expect(seals.started).toBe(sealedAtClose);
+    expect(seals.started).toBe(2);
+    expect(held.data).toHaveLength(2);
+    expect(madeKeys.every((made) => made.every((byte) => byte === 0))).toBe(true);
+    const stored = openSnapshot(key, fromBase64Text(vault.records.get('state')!));
+    expect(stored).toEqual({ ...AFTER, v: SAVES });
+  });
+
+  it.each([1, 2])(
+    'resolves writesDone only once the newest of %i saves handed over is written',
+    async (count) => {
+      const session = await createVault(PIN, BEFORE);
+      const { held } = holdStateWrites(vault);
+      for (let v = 1; v <= count; v++) void session.save({ ...AFTER, v });
+      await vi.waitFor(() => expect(held.data).toHaveLength(1));
+      let done = false;
+      const waited = session.writesDone().then(() => {
+        done = true;
+      });
+      for (let write = 1; write < count; write++) {
+        held.release();
+        held.holdAgain();
+        await vi.waitFor(() => expect(held.data).toHaveLength(write + 1));
+      }
+      expect(done).toBe(false);
+      held.release();
+      await waited;
+      expect(storedSnapshot(session)).toEqual({ ...AFTER, v: count });
+    },
+  );
 });
 
 describe('save of a SnapshotText', () => {

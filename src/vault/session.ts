@@ -5,6 +5,7 @@ import { clearBiometricKey } from './biometric.js';
 import { ERR_BIOMETRIC_ANDROID, ERR_LOCKED, ERR_META_MISSING, ERR_PANIC_SAME } from './messages.js';
 import { type MetaOptions, type MetaRecord, readMeta, withPinChanged, writeMeta } from './meta.js';
 import { deriveKey, panicTagOf, SALT_LEN, STATE_KEY_LEN, stateKeyOf } from './pin-key.js';
+import type { RecordEncoding } from './record-seal.js';
 import { forgetSealedText, recordSealer } from './record-sealer.js';
 import type { Progress } from './scrypt.js';
 import { type Growth, SnapshotText, STATE_NAME } from './sealed-state.js';
@@ -21,10 +22,34 @@ function stateTextOf(snapshot: object | SnapshotText): StateText {
   return { pieces: [JSON.stringify(snapshot)], growths: new Map(), check: false };
 }
 
+type Waiter = { resolve: () => void; reject: (error: unknown) => void };
+
+/**
+ * A snapshot to be written, with whoever awaits it: `own` handed this text over, `carried` handed over
+ * texts it replaced, whose state it holds as well. `before`, the snapshot handed over before it, is
+ * kept for a checked text, which the sealer may refuse.
+ */
+type Turn = {
+  text: StateText;
+  before: StateText | undefined;
+  own: Waiter[];
+  carried: Waiter[];
+  /** Started at close, when the key goes. */
+  sealed?: Promise<SealedRecord>;
+};
+
+type SealedRecord = { record: string; encoding: RecordEncoding };
+
 export class VaultSession {
   key: Uint8Array | null;
   salt: Uint8Array;
-  private saveQueue: Promise<void> = Promise.resolve();
+  /**
+   * The snapshot being sealed or written, and the one waiting behind it. A sealed record is several
+   * times its state, so a snapshot is sealed only once the write before it has ended, and a newer one
+   * replaces the waiting one: each holds the whole state.
+   */
+  private current: Turn | undefined;
+  private waiting: Turn | undefined;
   /** The snapshot handed over last, by save or changePin: the one a PIN change seals. */
   private latest: StateText | undefined;
   /**
@@ -44,17 +69,18 @@ export class VaultSession {
    * `SnapshotText` goes to the sealer as it is, so that a large state costs the caller only the
    * handing over of its pieces. Sealing and encoding run in the seal worker where there is one.
    */
-  async save(snapshot: object | SnapshotText): Promise<void> {
-    const text = stateTextOf(snapshot);
-    const { sealed, written } = this.sealAndWrite(text);
-    const previous = this.latest;
-    this.latest = text;
-    // A refused text is no snapshot: a PIN change goes on sealing the one handed over before it.
-    sealed.catch((error: unknown) => {
-      const refused = error instanceof Error && error.message === messages.ERR_STATE_DAMAGED;
-      if (refused && this.latest === text && this.key !== null) this.latest = previous;
-    });
-    await written;
+  save(snapshot: object | SnapshotText): Promise<void> {
+    // Not async: a caller's frame waiting for the write would keep its text alive after a newer save
+    // replaced it.
+    try {
+      const text = stateTextOf(snapshot);
+      this.openKey();
+      const written = this.write(text);
+      this.latest = text;
+      return written;
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /**
@@ -75,7 +101,7 @@ export class VaultSession {
     try {
       // Settles the state under this session's key, whatever earlier failed saves left behind. Each
       // write of the change seals the snapshot handed over last, which a save may have renewed.
-      await this.sealAndWrite(this.latest).written;
+      await this.write(this.latest);
       meta = await this.currentMeta();
       // The panic tag stays until the change is recorded: unlocking lets a PIN that finishes the
       // change open the state even when it is the old panic PIN.
@@ -89,7 +115,7 @@ export class VaultSession {
     this.key = newKey;
     this.salt = newSalt;
     try {
-      await this.sealAndWrite(this.latest).written;
+      await this.write(this.latest);
     } catch (error) {
       zeroize(newKey);
       if (this.key === null) {
@@ -101,7 +127,7 @@ export class VaultSession {
       this.salt = oldSalt;
       // The failed write may have landed; sealing the state under the old key again makes the
       // failure true. Should this fail as well, the pending salt lets the new PIN open the state.
-      const settled = await this.sealAndWrite(this.latest).written.then(
+      const settled = await this.write(this.latest).then(
         () => true,
         () => false,
       );
@@ -154,12 +180,20 @@ export class VaultSession {
     await this.setOptions({ bio: false });
   }
 
-  /** Resolves once every save handed over so far has been written or has failed. */
+  /**
+   * Resolves once every save handed over so far has been written or has failed; a later save that
+   * takes the place of one waiting is waited for as well.
+   */
   writesDone(): Promise<void> {
-    return this.saveQueue;
+    const last = this.waiting ?? this.current;
+    if (!last) return Promise.resolve();
+    return new Promise((resolve) => last.carried.push({ resolve, reject: () => resolve() }));
   }
 
   close(): void {
+    // A save handed over before the lock is still written, after the one in flight.
+    const waiting = this.waiting;
+    if (waiting && !waiting.sealed) waiting.sealed = this.seal(waiting.text);
     zeroize(this.key);
     this.key = null;
     // The snapshot kept for a PIN change holds the engine's keys in the clear, and so does the text
@@ -169,23 +203,78 @@ export class VaultSession {
   }
 
   /**
-   * Seals under the key of this moment, in the form of the store of this moment; the sealer gets its
-   * own copy of the key, which it zeroes. The write waits for every earlier one.
+   * Resolves once a record holding this text's state is written. Sealing waits for the write before
+   * it; a text handed over meanwhile takes the place of the one waiting, whose callers it carries.
    */
-  private sealAndWrite(text: StateText | undefined): { sealed: Promise<string>; written: Promise<void> } {
-    const key = this.openKey().slice();
+  private write(text: StateText | undefined): Promise<void> {
+    this.openKey();
     // Only close() clears the text, and it clears the key with it.
-    if (!text) throw new Error(ERR_LOCKED);
-    const encoding = recordEncoding();
-    const sealed = recordSealer().seal(key, text, encoding);
-    // Its failure reaches the caller through the write.
+    if (!text) return Promise.reject(new Error(ERR_LOCKED));
+    return new Promise((resolve, reject) => {
+      const waiter = { resolve, reject };
+      const replaced = this.waiting;
+      const turn: Turn = {
+        text,
+        before: text.check ? this.latest : undefined,
+        own: [waiter],
+        carried: replaced ? [...replaced.carried, ...replaced.own] : [],
+      };
+      if (this.current) this.waiting = turn;
+      else void this.run(turn);
+    });
+  }
+
+  /**
+   * Seals under the key of this moment, in the form of the store of this moment; the sealer gets its
+   * own copy of the key, which it zeroes.
+   */
+  private seal(text: StateText): Promise<SealedRecord> {
+    let sealed: Promise<SealedRecord>;
+    try {
+      const key = this.openKey().slice();
+      const encoding = recordEncoding();
+      sealed = recordSealer()
+        .seal(key, text, encoding)
+        .then((record) => ({ record, encoding }));
+    } catch (error) {
+      sealed = Promise.reject(error);
+    }
+    // Its failure reaches the callers when the turn comes.
     sealed.catch(() => undefined);
-    const written = this.saveQueue
-      .then(() => sealed)
-      .then((record) => vaultWriteEncoded(STATE_NAME, { text: record, encoding }));
-    // A failed save reaches its own caller only; the saves behind it are still written.
-    this.saveQueue = written.catch(() => undefined);
-    return { sealed, written };
+    return sealed;
+  }
+
+  private async run(turn: Turn): Promise<void> {
+    this.current = turn;
+    // Callers may join the turn until it ends (writesDone does).
+    const waiters = () => [...turn.carried, ...turn.own];
+    try {
+      const { record, encoding } = await (turn.sealed ?? this.seal(turn.text));
+      await vaultWriteEncoded(STATE_NAME, { text: record, encoding });
+      for (const waiter of waiters()) waiter.resolve();
+    } catch (error) {
+      if (error instanceof Error && error.message === messages.ERR_STATE_DAMAGED) this.refused(turn, error);
+      // A failed write reaches the callers of its state only; the state behind it is still written.
+      else for (const waiter of waiters()) waiter.reject(error);
+    }
+    const next = this.waiting;
+    this.waiting = undefined;
+    this.current = undefined;
+    if (next) void this.run(next);
+  }
+
+  /**
+   * A refused text is no snapshot: its callers get the refusal, a PIN change goes on sealing the
+   * snapshot handed over before it, and the callers it carried wait for that one.
+   */
+  private refused(turn: Turn, error: Error): void {
+    for (const waiter of turn.own) waiter.reject(error);
+    if (this.latest === turn.text && this.key !== null && turn.before) this.latest = turn.before;
+    if (turn.carried.length === 0) return;
+    if (this.waiting) this.waiting.carried.unshift(...turn.carried);
+    else if (turn.before && this.key !== null) {
+      this.waiting = { text: turn.before, before: undefined, own: [], carried: turn.carried };
+    } else for (const waiter of turn.carried) waiter.reject(error);
   }
 
   private openKey(): Uint8Array {
