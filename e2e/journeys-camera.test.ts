@@ -16,6 +16,7 @@ import {
   showOnCamera,
 } from './fake-camera';
 import { type PhoneHost, type SimulatedPhone, startHost } from './host';
+import { NOTHING_OFF_PACKAGE } from './host/phone';
 import {
   atHome,
   bubbleTexts,
@@ -32,7 +33,6 @@ import {
 import { type Lang, numbersIn, otherLocale, textIn } from './host/texts';
 import { decodePng, type Pixels } from './png';
 
-const NOTHING_OFF_PACKAGE = { requests: [], cspViolations: [] };
 // A scan through the fake camera decodes frames in the page; a 21-frame card loops in about 10 s, and a
 // busy machine may need several loops.
 const SCAN_WAIT = { timeout: 150_000 };

@@ -7,6 +7,7 @@ import { chatKey } from '../src/conversations/index.js';
 import { decodePacketText, Messenger, toHex } from '../src/engine/index.js';
 import { withPhoneState } from './hand-carry';
 import { type PhoneHost, type SimulatedPhone, startHost } from './host';
+import { NOTHING_OFF_PACKAGE } from './host/phone';
 import { seedAccount } from './host/seed';
 import {
   atHome,
@@ -18,12 +19,11 @@ import {
   PIN,
   relayOnInSettings,
   sendInChat,
-  shownText,
   unlock,
 } from './host/steps';
+import { textIn } from './host/texts';
 
 const WAIT = { timeout: 45_000 };
-const NOTHING_OFF_PACKAGE = { requests: [], cspViolations: [] };
 // The page's relay sync runs this often instead of every 15 s.
 const SYNC_MS = 500;
 const GROUP_PACKET_TYPE = 3;
@@ -77,7 +77,7 @@ const TEXTS: Record<Lang, { before: [string, string]; after: [string, string] }>
 
 describe.each([['pl'], ['en']] as [Lang][])('a group of five over the mesh and the relay, in %s', (lang) => {
   it('reaches all five, and after a removal the four others only, with new keys', async () => {
-    const say = (polish: string, values?: Record<string, string | number>) => shownText(lang, polish, values);
+    const say = (polish: string, values?: Record<string, string | number>) => textIn(lang, polish, values);
     const group = lang === 'pl' ? 'Wyprawa' : 'Expedition';
     // Ola (the admin) and Bartek have both the mesh and the relay on; Celina only the mesh, two hops
     // from Ola through Bartek; Dawid has the mesh off and Ewa is out of everyone's range: both only

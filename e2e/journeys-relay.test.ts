@@ -8,6 +8,7 @@ import { chatKey } from '../src/conversations/index.js';
 import { Messenger } from '../src/engine/index.js';
 import { withPhoneState } from './hand-carry';
 import { type PhoneHost, type SimulatedPhone, startHost } from './host';
+import { NOTHING_OFF_PACKAGE } from './host/phone';
 import { seedAccount } from './host/seed';
 import {
   atHome,
@@ -19,12 +20,11 @@ import {
   PIN,
   relayOnInSettings,
   sendInChat,
-  shownText,
   unlock,
 } from './host/steps';
+import { textIn } from './host/texts';
 
 const WAIT = { timeout: 45_000 };
-const NOTHING_OFF_PACKAGE = { requests: [], cspViolations: [] };
 // The page's relay sync runs this often instead of every 15 s.
 const SYNC_MS = 500;
 // Set to a folder to keep a picture of the transfer screen while the relay is down.
@@ -100,7 +100,7 @@ describe.each(LANGS)('disappearing messages, in %s', (lang) => {
   }[lang];
 
   it('set on one phone, taken over by the other; what both write afterwards goes from both chats in time', async () => {
-    const say = (polish: string, values?: Record<string, string | number>) => shownText(lang, polish, values);
+    const say = (polish: string, values?: Record<string, string | number>) => textIn(lang, polish, values);
     const [ola, bartek] = await twoPeople(lang, ['Ola', 'Bartek'], { clock: true });
     await openContactChat(ola.page, 'Bartek');
     const [before1, before2] = TEXTS.before;
@@ -190,7 +190,7 @@ describe.each(LANGS)('a relay that goes down and comes back, in %s', (lang) => {
   }
 
   it('keeps what is written while it is down in the outbox and delivers it once, in order, with nothing lost', async () => {
-    const say = (polish: string, values?: Record<string, string | number>) => shownText(lang, polish, values);
+    const say = (polish: string, values?: Record<string, string | number>) => textIn(lang, polish, values);
     // Ola's phone syncs by its timer only once an hour: what she sees comes with the syncs of her chat
     // list and the relay card's button, and nothing flushes her outbox behind her back.
     const [ola, bartek] = await twoPeople(lang, ['Ola', 'Bartek'], { firstSyncMs: 3_600_000 });

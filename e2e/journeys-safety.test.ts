@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Messenger } from '../src/engine/index.js';
 import { type PhoneHost, type SimulatedPhone, startHost } from './host';
+import { NOTHING_OFF_PACKAGE } from './host/phone';
 import { seedAccount } from './host/seed';
 import {
   addByText,
@@ -30,7 +31,6 @@ import {
 } from './host/steps';
 import { type Lang, otherLocale, textIn } from './host/texts';
 
-const NOTHING_OFF_PACKAGE = { requests: [], cspViolations: [] };
 const PANIC_PIN = '835216';
 const WAIT = { timeout: 20_000 };
 const SCREENS_DIR = process.env.SARVENA_SCREENS_DIR ?? join(tmpdir(), 'sarvena-screens');

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PhoneHost, type SimulatedPhone, startHost } from './host';
+import { NOTHING_OFF_PACKAGE } from './host/phone';
 import { seedAccount } from './host/seed';
 import {
   addByText,
@@ -21,7 +22,6 @@ import {
 } from './host/steps';
 
 const WAIT = { timeout: 20_000 };
-const NOTHING_OFF_PACKAGE = { requests: [], cspViolations: [] };
 // The page's relay sync runs this often instead of every 15 s.
 const SYNC_MS = 500;
 

@@ -49,6 +49,9 @@ export type PhoneTransports = { mesh?: SimMeshBle; relay?: RelayClient; relayCon
 
 export type CspViolation = { directive: string; blocked: string; source: string; line: number };
 
+/** What `offPackage()` answers for a page that reached nothing beyond its own package. */
+export const NOTHING_OFF_PACKAGE = { requests: [], cspViolations: [] };
+
 const VIEWPORT = { width: 412, height: 915 };
 const CSP_BINDING = '__sarvenaCspViolation';
 

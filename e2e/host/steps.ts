@@ -1,6 +1,5 @@
 // Steps that tests take on a simulated phone's app, through its screens.
 import type { Page } from 'playwright-core';
-import { translationTable } from '../../src/ui/i18n/table';
 
 export const PIN = '258014';
 
@@ -140,17 +139,6 @@ export async function meshOn(page: Page): Promise<void> {
   await openTab(page, 2);
   await page.locator('[data-action="mesh-toggle"]', { hasText: /Włącz|Turn on/ }).click();
   await page.locator('[data-action="mesh-toggle"]', { hasText: /Wyłącz|Turn off/ }).waitFor();
-}
-
-/** A Polish text as the phone shows it in that language, its placeholders filled. */
-export function shownText(
-  lang: 'pl' | 'en',
-  polish: string,
-  values: Record<string, string | number> = {},
-): string {
-  const text = lang === 'pl' ? polish : translationTable.get(polish);
-  if (text === undefined) throw new Error(`no English row for "${polish}"`);
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }
 
 /** The relay section of the settings: the address typed and "Zapisz i włącz" tapped, until it says so. */
