@@ -180,8 +180,17 @@ export function bidiProblems(page: Page, selector: string, name: string): Promis
  * and hidden, compared.
  */
 export async function inkCovers(page: Page, source: string, neighbour: string): Promise<boolean> {
-  const box = await page.locator(neighbour).boundingBox();
-  if (box === null) throw new Error(`${neighbour} is not shown`);
+  const found = await page.locator(neighbour).boundingBox();
+  if (found === null) throw new Error(`${neighbour} is not shown`);
+  // Whole pixels inside the neighbour: a clip at fractional edges takes in a row of what lies next to it.
+  const left = Math.ceil(found.x);
+  const top = Math.ceil(found.y);
+  const box = {
+    x: left,
+    y: top,
+    width: Math.floor(found.x + found.width) - left,
+    height: Math.floor(found.y + found.height) - top,
+  };
   const shot = async () => Buffer.from(await page.screenshot({ clip: box, animations: 'disabled' }));
   const setHidden = (hidden: boolean) =>
     page.locator(source).evaluate((element, hide) => {
