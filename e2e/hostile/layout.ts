@@ -177,18 +177,24 @@ export function bidiProblems(page: Page, selector: string, name: string): Promis
 /**
  * Whether what the element of `source` draws (a tower of combining marks reaches far above and below
  * its line) covers the element of `neighbour`: the neighbour's pixels with the source's text shown
- * and hidden, compared.
+ * and hidden, compared. Marks stack above and below their letter, so only the columns of the source
+ * (with a margin for slanted or wide marks) are compared.
  */
 export async function inkCovers(page: Page, source: string, neighbour: string): Promise<boolean> {
   const found = await page.locator(neighbour).boundingBox();
   if (found === null) throw new Error(`${neighbour} is not shown`);
+  const ink = await page.locator(source).boundingBox();
+  if (ink === null) throw new Error(`${source} is not shown`);
+  const margin = 24;
   // Whole pixels inside the neighbour: a clip at fractional edges takes in a row of what lies next to it.
-  const left = Math.ceil(found.x);
+  const left = Math.ceil(Math.max(found.x, ink.x - margin));
+  const right = Math.floor(Math.min(found.x + found.width, ink.x + ink.width + margin));
   const top = Math.ceil(found.y);
+  if (right <= left) return false;
   const box = {
     x: left,
     y: top,
-    width: Math.floor(found.x + found.width) - left,
+    width: right - left,
     height: Math.floor(found.y + found.height) - top,
   };
   const shot = async () => Buffer.from(await page.screenshot({ clip: box, animations: 'disabled' }));
@@ -196,14 +202,16 @@ export async function inkCovers(page: Page, source: string, neighbour: string): 
     page.locator(source).evaluate((element, hide) => {
       (element as HTMLElement).style.visibility = hide ? 'hidden' : '';
     }, hidden);
-  // Something else may change the neighbour between the shots (a focus ring arriving, a toast going):
-  // a comparison counts only when the neighbour looks the same before and after.
+  // Something else may change the neighbour between the shots (a focus ring arriving, a toast going,
+  // a shot taken while the page is half drawn on a busy machine): a comparison counts only when the
+  // neighbour looks the same in both shots with the text shown and in both with it hidden.
   for (let attempt = 0; attempt < 5; attempt++) {
     const before = await shot();
     await setHidden(true);
     const hidden = await shot();
+    const hiddenAgain = await shot();
     await setHidden(false);
-    if ((await shot()).equals(before)) return !before.equals(hidden);
+    if ((await shot()).equals(before) && hiddenAgain.equals(hidden)) return !before.equals(hidden);
   }
   throw new Error(`${neighbour} kept changing while it was compared`);
 }
