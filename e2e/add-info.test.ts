@@ -124,11 +124,13 @@ describe('two phones side by side', () => {
     const pageA = await unlockedPhone(phoneA, ola);
     const pageB = await unlockedPhone(phoneB, bartek);
 
-    // A's card as A's add-contact screen animates it, one screenshot per frame.
+    // A's card as A's add-contact screen animates it, one screenshot per frame for two rounds: each
+    // round draws its frames under another mask pattern, so a frame the decoder cannot read under one
+    // is read under the next, as with a camera held to the screen.
     await openRoute(pageA, 'add');
     const n = splitFrames(ola.card()).length;
     await watchFor(pageA, { first: ['.add-code-caption', `^Ramka 1 z ${n} `] });
-    const captions = Array.from({ length: n }, (_, at) => caption(at + 1, n));
+    const captions = Array.from({ length: 2 * n }, (_, at) => caption((at % n) + 1, n));
     const cardShots = await shootAnimatedCode(pageA, 'canvas.add-code-canvas', '.add-code-caption', captions);
     // One full cycle: from a frame's caption to the same caption one round later.
     const cycle = await pageA.evaluate(async (frames) => {
@@ -161,7 +163,7 @@ describe('two phones side by side', () => {
       return performance.now();
     });
     expect(await pageB.locator('.add-scan').isVisible()).toBe(true);
-    // Each loop of the video takes 10.5 s; a busy machine may need several.
+    // Each loop of the video takes 21 s; a busy machine may need several.
     await pageB.locator('.screen-title', { hasText: 'Informacje o kontakcie' }).waitFor({ timeout: 150_000 });
     await waitForToast(pageB, 'Dodano: Ola. Porównajcie numer bezpieczeństwa.');
     const marks = await marksOf(pageB);

@@ -96,16 +96,24 @@ function blendedPixels(shot: Pixels): number {
   return blended;
 }
 
-/** Screenshots of every frame of the running animation, each taken while its caption is shown. */
-async function shootAnimation(page: Page, text: string, width: number): Promise<Uint8Array[]> {
+/**
+ * Screenshots of the animated text's frames in the order shown, for `rounds` rounds of the animation
+ * (each round draws its frames with the next mask pattern).
+ */
+async function shootAnimation(page: Page, text: string, width: number, rounds = 1): Promise<Uint8Array[]> {
   const count = splitFrames(text).length;
   await page.evaluate(([card, size]) => harness.animate(card, size), [text, width] as const);
   const shots: Uint8Array[] = [];
   let box: { x: number; y: number; width: number; height: number } | null = null;
-  for (let i = 1; i <= count; i++) {
-    const caption = await page.evaluate(([at, n]) => harness.frameCaption(at, n), [i, count] as const);
+  for (let shown = 0; shown < count * rounds; shown++) {
+    // Each caption differs from the one before it, so waiting for the next one moves forward, into
+    // the next round after the last frame.
+    const caption = await page.evaluate(([at, n]) => harness.frameCaption(at, n), [
+      (shown % count) + 1,
+      count,
+    ] as const);
     await page.waitForFunction(
-      (shown) => document.getElementById('caption')!.textContent === shown,
+      (wanted) => document.getElementById('caption')!.textContent === wanted,
       caption,
       {
         polling: 20,
@@ -156,26 +164,31 @@ describe('text and QR transfer in Chromium', () => {
     expect(cardFrames).toHaveLength(21);
   });
 
+  // Two rounds on the 1× screen: the camera test's video loops both, as a camera sees the screen.
   it.for([
-    ['300 px on a 1× screen', 300, 1],
-    ['300 px on a 2.625× phone screen', 300, 2.625],
+    ['300 px on a 1× screen', 300, 1, 2],
+    ['300 px on a 2.625× phone screen', 300, 2.625, 1],
   ] as const)(
     'every frame of the animated card at %s is read by zxing and joins into the card',
-    async ([, width, scale], { annotate }) => {
+    async ([, width, scale, rounds], { annotate }) => {
       const phone = await openPhone(served.url, scale);
       try {
-        const shots = await shootAnimation(phone.page, card, width);
+        const shots = await shootAnimation(phone.page, card, width, rounds);
+        const count = cardFrames.length;
         const assembler = new FrameAssembler();
         let result: ReturnType<FrameAssembler['push']> | undefined;
         for (const [at, shot] of shots.entries()) {
+          const frame = `frame ${(at % count) + 1} of round ${Math.floor(at / count) + 1}`;
           const pixels = decodePng(shot);
           expect(Math.abs(pixels.width - width * scale)).toBeLessThan(3);
-          expect(blendedPixels(pixels), `frame ${at + 1}`).toBe(0);
+          expect(blendedPixels(pixels), frame).toBe(0);
           const texts = await readQr(shot);
           // The caption and the code shown with it belong to the same frame; the set id is the page's own.
-          expect(texts, `frame ${at + 1}`).toHaveLength(1);
-          expect(texts[0].replace(SET_ID, ''), `frame ${at + 1}`).toBe(cardFrames[at].replace(SET_ID, ''));
-          result = assembler.push(texts[0]);
+          expect(texts, frame).toHaveLength(1);
+          expect(texts[0].replace(SET_ID, ''), frame).toBe(cardFrames[at % count].replace(SET_ID, ''));
+          if (at < count) result = assembler.push(texts[0]);
+          // The next round draws the same text under another mask pattern.
+          else expect(Buffer.from(shot).equals(Buffer.from(shots[at - count])), frame).toBe(false);
         }
         expect(result).toEqual({ done: true, text: card });
         if (scale === 1) shotsAt300 = shots.map((shot) => decodePng(shot));
@@ -184,8 +197,9 @@ describe('text and QR transfer in Chromium', () => {
           card,
           width,
         ] as const);
+        // One whole cycle of this animation alone: the frames' captions and the one after them.
+        const captions = (await phone.page.evaluate(() => harness.captionTimes.length)) + count + 1;
         await phone.page.evaluate(([text, size]) => harness.animate(text, size), [card, width] as const);
-        const captions = cardFrames.length * 2 + 1;
         await phone.page.waitForFunction((n) => harness.captionTimes.length >= n, captions, {
           timeout: 30_000,
         });
@@ -218,13 +232,15 @@ describe('text and QR transfer in Chromium', () => {
     }
   });
 
-  // Reading all 21 frames depends on how the video's frames fall against the decoder's timing on a
-  // loaded machine, so a run that misses a frame on every loop is tried again.
+  // The video holds two rounds of the animation, so a frame the decoder cannot read under one mask
+  // pattern is read under the next, as with a camera held to the screen. Reading all 21 frames also
+  // depends on how the video's frames fall against the decoder's timing on a loaded machine, so a run
+  // that misses a frame on every loop is tried again.
   it("phone B's scanner reads phone A's animated card from the camera", {
     retry: 2,
     timeout: 180_000,
   }, async ({ annotate }) => {
-    expect(shotsAt300).toHaveLength(cardFrames.length);
+    expect(shotsAt300).toHaveLength(cardFrames.length * 2);
     const videoFile = join(workDir, 'card.y4m');
     await writeFile(videoFile, y4mVideo(shotsAt300));
     const phone = await openPhone(served.url, 1, [
