@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppState, chatFor, chatKey, emptyState, sendToChat } from '../src/conversations/index.js';
 import { Messenger, safetyNumberOf, verifyCodeOf } from '../src/engine/index.js';
 import { splitFrames } from '../src/transport/transfer/frames.js';
-import { FAKE_CAMERA, fakeVideoSwitch, qrPicture, shootAnimatedCode, showOnCamera } from './fake-camera';
+import {
+  FAKE_CAMERA,
+  fakeVideoSwitch,
+  qrPicture,
+  qrPictures,
+  shootAnimatedCode,
+  showOnCamera,
+} from './fake-camera';
 import { takeIn, waitingPackets, withPhoneState } from './hand-carry';
 import { type PhoneHost, type SimulatedPhone, startHost } from './host';
 import { seedAccount } from './host/seed';
@@ -190,7 +197,7 @@ describe('two phones side by side', () => {
     // B's camera sees the code of another pair, then A's card: neither verifies.
     const cyryl = Messenger.create('Cyryl');
     for (const [what, pictures] of [
-      ['the code of another pair', [qrPicture(verifyCodeOf(ola.myKey(), cyryl.myKey()))]],
+      ['the code of another pair', qrPictures(verifyCodeOf(ola.myKey(), cyryl.myKey()))],
       ['a card', cardPictures],
     ] as const) {
       await showOnCamera(cameraVideo, [...pictures]);
@@ -208,8 +215,20 @@ describe('two phones side by side', () => {
     await pageA.waitForFunction(
       () => (document.querySelector('.info-code canvas') as HTMLCanvasElement).width > 0,
     );
-    const codeShot = await pageA.locator('.info-code canvas').screenshot();
-    await showOnCamera(cameraVideo, [decodePng(codeShot)]);
+    // Two shots of the code, the second once the next round has drawn it under another mask pattern.
+    const codeCanvas = pageA.locator('.info-code canvas');
+    const codeShots = [await codeCanvas.screenshot()];
+    await expect
+      .poll(async () => {
+        const shot = await codeCanvas.screenshot();
+        if (!shot.equals(codeShots[0])) codeShots.push(shot);
+        return codeShots.length;
+      })
+      .toBe(2);
+    await showOnCamera(
+      cameraVideo,
+      codeShots.map((shot) => decodePng(shot)),
+    );
     await clearToasts(pageB);
     await pageB.locator('[data-scan-code]').click();
     await waitForToast(pageB, '✓ Klucze się zgadzają — kontakt zweryfikowany');
@@ -259,7 +278,7 @@ describe('two phones side by side', () => {
 
     // A verification code where a card is expected.
     const code = verifyCodeOf(ola.myKey(), cyryl.myKey());
-    await showOnCamera(cameraVideo, [qrPicture(code)]);
+    await showOnCamera(cameraVideo, qrPictures(code));
     await clearToasts(page);
     await page.locator('[data-scan]').click();
     await waitForToast(page, 'To nie jest wizytówka komunikatora');

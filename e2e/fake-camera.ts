@@ -51,9 +51,12 @@ export function y4mVideo(pictures: Pixels[]): Uint8Array {
   return video;
 }
 
-/** A QR code of the text drawn in Node, for texts no phone of the test shows. */
-export function qrPicture(text: string): Pixels {
-  const modules = encodeQR(text, 'raw', { ecc: 'low', border: QUIET_MODULES });
+/**
+ * A QR code of the text drawn in Node, for texts no phone of the test shows, with the mask pattern given
+ * or else the one the encoder finds best.
+ */
+export function qrPicture(text: string, mask?: number): Pixels {
+  const modules = encodeQR(text, 'raw', { ecc: 'low', border: QUIET_MODULES, mask });
   // As large as the video allows, every module a whole number of pixels.
   const modulePx = Math.min(MODULE_PX, Math.floor(VIDEO_SIDE / modules.length));
   const side = modules.length * modulePx;
@@ -65,6 +68,15 @@ export function qrPicture(text: string): Pixels {
     }
   }
   return { width: side, height: side, rgba };
+}
+
+/**
+ * The code of a text made at random (a verification code) under two mask patterns, one after the
+ * other: the decoder cannot read about one such code in sixty under a given mask, and a phone's
+ * animation changes the mask each round as well.
+ */
+export function qrPictures(text: string): Pixels[] {
+  return [qrPicture(text, 0), qrPicture(text, 1)];
 }
 
 /** Replaces the camera's video at once: the next opening of the camera reads the new file whole. */
