@@ -4,22 +4,19 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { decodePng } from './png';
 
-const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
-
 /**
- * axe's serious and critical findings on the page as it stands, one line each: scene, rule, elements.
+ * axe's findings on the page as it stands, of every impact (minor ones too), one line each: scene,
+ * rule, elements.
  * Legacy mode runs axe in the page itself (no helper page in the phone's context); the app has no frames.
  */
 export async function axeFindings(page: Page, scene: string): Promise<string[]> {
   const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
-  return results.violations
-    .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
-    .map(
-      (violation) =>
-        `${scene}: ${violation.id} (${violation.impact}) at ${violation.nodes
-          .map((node) => node.target.join(' '))
-          .join(' | ')}`,
-    );
+  return results.violations.map(
+    (violation) =>
+      `${scene}: ${violation.id} (${violation.impact}) at ${violation.nodes
+        .map((node) => node.target.join(' '))
+        .join(' | ')}`,
+  );
 }
 
 /**

@@ -59,7 +59,7 @@ async function tourFindings(
 
 describe.each(LANGUAGES)('every screen in $lang', (settings) => {
   it.each(Object.keys(TOURS))(
-    'has no serious axe finding, readable contrast and named controls: %s',
+    'has no axe finding, readable contrast and named controls: %s',
     { timeout: TOUR_MS },
     async (tour) => {
       const { scenes, findings } = await tourFindings(tour, settings, async (page, scene) => {

@@ -287,8 +287,8 @@ function homeView(u: Unlocked) {
       <div class="chips" ${box(current, 'chipsBox', fillChips)}></div>
       ${requestsSection(u)}
       <div class="chat-results" ${box(current, 'listBox', fillList)}></div>
-    </main>
-    <div class="fab-box" @keydown=${onFabKey} @focusout=${onFabFocusOut} ${box(current, 'fabBox', fillFab)}></div>`);
+      <div class="fab-box" @keydown=${onFabKey} @focusout=${onFabFocusOut} ${box(current, 'fabBox', fillFab)}></div>
+    </main>`);
 }
 
 /**

@@ -59,14 +59,14 @@ async function onLanguage(event: Event): Promise<void> {
 export function langSection() {
   const stored = shell.cachedMeta?.lang;
   const chosen = stored === 'pl' || stored === 'en' ? stored : 'auto';
-  return html`<section class="card list" role="radiogroup" aria-label=${tr('Język')}>
+  return html`<div class="card list" role="radiogroup" aria-label=${tr('Język')}>
       ${LANGUAGES.map(
         (choice) => html`<label class="row lang-row">
           <input type="radio" name="lang" value=${choice.value} .checked=${choice.value === chosen} @change=${onLanguage} />
           <span lang=${choice.lang ?? nothing}>${choice.label()}</span>
         </label>`,
       )}
-    </section>
+    </div>
     <p class="setting-text setting-muted">${tr('Powiadomienia systemowe Androida są w języku telefonu.')}</p>`;
 }
 

@@ -40,10 +40,10 @@ export function transferHeader(active: TransferTab) {
     >
       ${label}
     </button>`;
-  return html`<div class="transfer-top">
-    <header class="screen-header transfer-title">
+  return html`<header class="transfer-top">
+    <div class="screen-header transfer-title">
       <h1 class="screen-title">${tr('Przekaż')}</h1>
-    </header>
+    </div>
     <div class="transfer-tabs" role="tablist" @keydown=${(event: KeyboardEvent) => onTabKey(event, active)}>${tab('outbox', toSend)}${tab('receive', tr('Odbierz'))}</div>
-  </div>`;
+  </header>`;
 }

@@ -13,7 +13,7 @@ import { tr } from '../i18n/index.js';
 import { derivationProgress, errorText, shell, toast } from '../shell/index.js';
 import { emblemPart } from '../shell/markup.js';
 import { finishUnlock } from '../shell/start.js';
-import { buttonContent, fillButton, focusWhenShown, setErrorLine, wordmark } from './welcome-parts.js';
+import { buttonContent, fillButton, focusWhenShown, setErrorLine, wordmarkHeading } from './welcome-parts.js';
 
 const PIN_MAX = 12;
 const EMBLEM_PX = 200;
@@ -115,7 +115,7 @@ const fingerprintOffer = ref((element) => {
 
 export function screen() {
   return html`<main class="entry unlock">
-    <div class="entry-brand">${emblemPart(EMBLEM_PX)} ${wordmark()}</div>
+    <div class="entry-brand">${emblemPart(EMBLEM_PX)} ${wordmarkHeading()}</div>
     <p class="tagline">${tr('Komunikator postkwantowy')}</p>
     <form class="card form unlock-form" novalidate @submit=${onPin}>
       <label class="field">

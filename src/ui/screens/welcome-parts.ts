@@ -13,6 +13,11 @@ export function wordmark() {
   return html`<p class="wordmark">${appName}</p>`;
 }
 
+/** The wordmark as the page's heading, on the screens that have no title of their own. */
+export function wordmarkHeading() {
+  return html`<h1 class="wordmark">${appName}</h1>`;
+}
+
 /**
  * The two-line tagline. Its line break is part of the translation; only that break becomes markup,
  * every other character of the table text stays text.

@@ -6,7 +6,7 @@ import { currentLanguage, setLanguage, tr } from '../i18n/index.js';
 import { render, shell } from '../shell/index.js';
 import { emblemPart, wavesPart } from '../shell/markup.js';
 import { createAccountScreen } from './welcome-create.js';
-import { twoLineTagline, wordmark } from './welcome-parts.js';
+import { twoLineTagline, wordmarkHeading } from './welcome-parts.js';
 
 const EMBLEM_PX = 260;
 const WAVES_PX = 420;
@@ -40,7 +40,7 @@ function focusIf(which: 'create' | 'language') {
 export function welcomeScreen() {
   const other = currentLanguage === 'pl' ? { label: 'English', lang: 'en' } : { label: 'Polski', lang: 'pl' };
   return html`<main class="entry welcome">
-    <div class="entry-brand">${emblemPart(EMBLEM_PX)} ${wordmark()}</div>
+    <div class="entry-brand">${emblemPart(EMBLEM_PX)} ${wordmarkHeading()}</div>
     ${twoLineTagline()}
     <p class="slogan">${tr('Szept, który jest tylko Twój.')}</p>
     <div class="welcome-waves" aria-hidden="true">${wavesPart(WAVES_PX)}</div>
