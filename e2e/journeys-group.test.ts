@@ -21,7 +21,7 @@ import {
   sendInChat,
   unlock,
 } from './host/steps';
-import { textIn } from './host/texts';
+import { type Lang, textIn } from './host/texts';
 
 const WAIT = { timeout: 45_000 };
 // The page's relay sync runs this often instead of every 15 s.
@@ -37,8 +37,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
 });
-
-type Lang = 'pl' | 'en';
 
 /** How a member's phone reaches the others. */
 type Reach = { mesh: boolean; relay: boolean };

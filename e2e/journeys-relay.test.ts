@@ -22,7 +22,7 @@ import {
   sendInChat,
   unlock,
 } from './host/steps';
-import { textIn } from './host/texts';
+import { type Lang, textIn } from './host/texts';
 
 const WAIT = { timeout: 45_000 };
 // The page's relay sync runs this often instead of every 15 s.
@@ -40,7 +40,6 @@ afterAll(async () => {
   await host?.close();
 });
 
-type Lang = 'pl' | 'en';
 type Person = { name: string; engine: Messenger; phone: SimulatedPhone; page: Page };
 
 /** Two people who swapped cards, their accounts seeded in that language, the relay on in the settings. */

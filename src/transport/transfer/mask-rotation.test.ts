@@ -1,13 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import decodeQR from '@paulmillr/qr/decode.js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { readBarcodes } from 'zxing-wasm/reader';
 import { fromHex } from '../../engine/bytes';
 import { FRAME_PAUSE_MS, frameCaption, showAnimatedQr } from './animation';
 import { drawings, rasterise, recordingCanvas } from './canvas-fixture';
 import { splitFrames } from './frames';
 import { drawQr, QR_MASKS } from './qr';
+import { prepareLocalZxing } from './zxing-fixture';
 
 // The set id the splitter draws, so that a frame known to be unreadable is shown as it is.
 const setId = vi.hoisted(() => ({ bytes: new Uint8Array(3) as Uint8Array }));
@@ -101,15 +100,7 @@ function formatBitsDrawn(side: number, rgba: Uint8Array): number {
 
 describe('an animated code under every mask in turn', () => {
   beforeAll(async () => {
-    // The decoder must come from node_modules: any attempt to fetch it fails the test.
-    const fetched = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('no network in tests'));
-    const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    await prepareZXingModule({
-      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
-      fireImmediately: true,
-    });
-    expect(fetched).not.toHaveBeenCalled();
-    fetched.mockRestore();
+    await prepareLocalZxing();
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -1,17 +1,15 @@
-// What we draw, read by an independent decoder, and the scanner fed by Chromium's fake camera.
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readBarcodes } from 'zxing-wasm/reader';
 import { chromiumPath, type ServedBuild, serveBuild } from '../../../e2e/browser';
 import { FAKE_CAMERA, y4mVideo } from '../../../e2e/fake-camera';
 import { decodePng, type Pixels } from '../../../e2e/png';
 import { FrameAssembler, splitFrames } from './frames';
+import { prepareLocalZxing } from './zxing-fixture';
 
 const PAGE_ROOT = fileURLToPath(new URL('./page', import.meta.url));
 const QUIET_SWITCHES = [
@@ -142,15 +140,7 @@ describe('text and QR transfer in Chromium', () => {
   let shotsAt300: Pixels[] = [];
 
   beforeAll(async () => {
-    // The decoder must come from node_modules: any attempt to fetch it fails the test.
-    const fetched = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error('no network in tests'));
-    const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    await prepareZXingModule({
-      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
-      fireImmediately: true,
-    });
-    expect(fetched).not.toHaveBeenCalled();
-    fetched.mockRestore();
+    await prepareLocalZxing();
     served = await serveBuild(PAGE_ROOT);
     workDir = await mkdtemp(join(tmpdir(), 'sarvena-qr-'));
   });
